@@ -1,0 +1,89 @@
+/**
+ * The company's native plug-in: the device, sensor and protocol operations that
+ * streaming and server requests use, and the subscription to its messages.
+ * Callers pass a success callback and then, where named, an error callback.
+ */
+
+/** The phone as the native side describes it; copied whole onto the device bridge. */
+export interface DeviceProperties {
+  timezone?: string;
+  locale?: string;
+  model?: string;
+  os?: string;
+  manufacturer?: string;
+  width?: number;
+  height?: number;
+  [field: string]: unknown;
+}
+
+/** Fractions (0 to 1) of the display covered by system bars on each side. */
+export interface DisplayPadding {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface ConnectionInfo {
+  connection_method: string;
+  connection_info: string;
+}
+
+export type AudioOutRoute = "speaker" | "earpiece" | "none";
+
+/** A native plug-in message; it holds exactly one of these keys. */
+export interface KPluginMessage {
+  mdm_enabled?: "true" | "false";
+  screenshot?: unknown;
+  uuid?: string;
+}
+
+export type ErrorCallback = (error: unknown) => void;
+
+export interface KPluginDevice {
+  getProperties(ok: (properties: DeviceProperties) => void, error?: ErrorCallback): void;
+  getDisplayPadding(callback: (padding: DisplayPadding) => void): void;
+  setAudioOutRoute(route: AudioOutRoute): void;
+  screenWakelock(on: boolean): void;
+  cpuWakelock(on: boolean): void;
+  /** Current CPU use; a value that counts as false means no reading. */
+  getCpuUsage(callback: (usage: number) => void): void;
+  getConnectionInfo(ok: (info: ConnectionInfo) => void, error?: ErrorCallback): void;
+  increaseVolume(): void;
+  decreaseVolume(): void;
+}
+
+export interface KPluginSensor {
+  activate(type: "proximity", on: boolean, sample: (value: unknown) => void): void;
+  setDelay(type: "proximity", delay: number): void;
+}
+
+export interface KPluginProtocol {
+  /** Pins the certificate (base64 DER) for the host in the native HTTP layer. */
+  setCertificate(host: string, certificate: string, ok: () => void, error: ErrorCallback): void;
+  clearCertificate(ok: () => void, error: ErrorCallback): void;
+  /** True trusts the system's certificate store instead of the pin (Common Criteria mode). */
+  setUseCertTrustStore(flag: boolean, ok: () => void, error: ErrorCallback): void;
+  /** Base64 DER of the certificate the pin refused; "" when there is none. */
+  getUnapprovedCertificate(callback: (certificate: string) => void): void;
+  /** Android: answers whether the Common Criteria mode changed (the app then restarts). */
+  checkCCMode(cc: boolean, ok: (changed: boolean) => void, error: ErrorCallback): void;
+}
+
+export interface KPlugin {
+  Device: KPluginDevice;
+  Sensor: KPluginSensor;
+  Protocol: KPluginProtocol;
+  subscribe(callback: (message: KPluginMessage) => void): void;
+}
+
+/** Status the native HTTP layer gives a request it failed; the text is in statusText. */
+export const NATIVE_HTTP_FAILURE_STATUS = 418;
+
+/** The native plug-in the phone's web view installed, if any. */
+export function nativeKPlugin(scope: object = globalThis): KPlugin | undefined {
+  const candidate = (scope as { KPlugin?: unknown }).KPlugin;
+  if (typeof candidate !== "object" || candidate === null) return undefined;
+  const plugin = candidate as Partial<KPlugin>;
+  return plugin.Device && plugin.Sensor && plugin.Protocol ? (candidate as KPlugin) : undefined;
+}

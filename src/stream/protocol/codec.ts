@@ -1,0 +1,222 @@
+/**
+ * Converts between plain records (fields by name, enums by number or value name,
+ * absent fields left out) and the binary proto2 encoding of the schema.
+ */
+import { create, fromBinary, isFieldSet, protoInt64, ScalarType, toBinary } from "@bufbuild/protobuf";
+import type { DescEnum, DescField, DescMessage, Message } from "@bufbuild/protobuf";
+
+type PublicKeys<T> = Exclude<keyof T, `$${string}`>;
+
+/** What may be written for a field of type V when a record is built. */
+type RecordValue<V> = V extends readonly (infer E)[]
+  ? RecordValue<E>[]
+  : V extends Message
+    ? KRecordOf<V>
+    : V extends bigint
+      ? number | bigint
+      : V extends number
+        ? number | string // enum fields also take their value name
+        : V;
+
+/** A record for message type T: every field may be absent (undefined or null). */
+export type KRecordOf<T> = {
+  [K in PublicKeys<T>]?: RecordValue<NonNullable<T[K]>> | null | undefined;
+};
+
+type DecodedValue<V> = V extends readonly (infer E)[]
+  ? DecodedValue<E>[]
+  : V extends Message
+    ? KDecodedOf<V>
+    : V extends bigint
+      ? number
+      : V;
+
+type ListKeys<T> = {
+  [K in PublicKeys<T>]-?: NonNullable<T[K]> extends readonly unknown[] ? K : never;
+}[PublicKeys<T>];
+
+/** A decoded message: present fields only; a repeated field is always a list. */
+export type KDecodedOf<T> = { [K in ListKeys<T>]: DecodedValue<NonNullable<T[K]>> } & {
+  [K in Exclude<PublicKeys<T>, ListKeys<T>>]?: DecodedValue<NonNullable<T[K]>>;
+};
+
+export class KCodecError extends Error {
+  override name = "KCodecError";
+}
+
+const LEGACY_REQUIRED = 3; // FeatureSet.FieldPresence
+
+const fieldsByName = new WeakMap<DescMessage, Map<string, DescField>>();
+
+function fieldNamed(desc: DescMessage, name: string): DescField {
+  let map = fieldsByName.get(desc);
+  if (!map) {
+    map = new Map();
+    for (const f of desc.fields) {
+      map.set(f.name, f);
+      map.set(f.localName, f);
+    }
+    fieldsByName.set(desc, map);
+  }
+  const field = map.get(name);
+  if (!field) throw new KCodecError(`${desc.typeName} has no field "${name}"`);
+  return field;
+}
+
+function where(field: DescField): string {
+  return `${field.parent.typeName}.${field.name}`;
+}
+
+function enumNumber(field: DescField, desc: DescEnum, value: unknown): number {
+  if (typeof value === "string") {
+    const named = desc.values.find((v) => v.name === value);
+    if (!named) throw new KCodecError(`${where(field)}: "${value}" is not a value of ${desc.typeName}`);
+    return named.number;
+  }
+  if (typeof value === "number" && desc.value[value] !== undefined) return value;
+  throw new KCodecError(`${where(field)}: ${String(value)} is not a value of ${desc.typeName}`);
+}
+
+function scalarInit(field: DescField, type: ScalarType, value: unknown): unknown {
+  switch (type) {
+    case ScalarType.INT64:
+    case ScalarType.SINT64:
+    case ScalarType.SFIXED64:
+      if (typeof value === "number" || typeof value === "bigint" || typeof value === "string") {
+        try {
+          return protoInt64.parse(value);
+        } catch (err) {
+          throw new KCodecError(`${where(field)}: ${(err as Error).message}`);
+        }
+      }
+      break;
+    case ScalarType.UINT64:
+    case ScalarType.FIXED64:
+      if (typeof value === "number" || typeof value === "bigint" || typeof value === "string") {
+        try {
+          return protoInt64.uParse(value);
+        } catch (err) {
+          throw new KCodecError(`${where(field)}: ${(err as Error).message}`);
+        }
+      }
+      break;
+    case ScalarType.BOOL:
+      if (typeof value === "boolean") return value;
+      break;
+    case ScalarType.STRING:
+      if (typeof value === "string") return value;
+      break;
+    case ScalarType.BYTES:
+      if (value instanceof Uint8Array) return value;
+      break;
+    default:
+      if (typeof value === "number") return value;
+  }
+  throw new KCodecError(`${where(field)}: ${typeof value} value ${String(value)} does not fit ${ScalarType[type]}`);
+}
+
+function valueInit(field: DescField, value: unknown): unknown {
+  switch (field.fieldKind) {
+    case "message":
+      return messageInit(field.message, value);
+    case "enum":
+      return enumNumber(field, field.enum, value);
+    case "scalar":
+      return scalarInit(field, field.scalar, value);
+    case "list": {
+      if (!Array.isArray(value)) throw new KCodecError(`${where(field)}: a list is expected`);
+      return value.map((item: unknown) => {
+        if (item === undefined || item === null) throw new KCodecError(`${where(field)}: empty list entry`);
+        if (field.listKind === "message") return messageInit(field.message, item);
+        if (field.listKind === "enum") return enumNumber(field, field.enum, item);
+        return scalarInit(field, field.scalar, item);
+      });
+    }
+    case "map":
+      throw new KCodecError(`${where(field)}: maps are not part of this schema`);
+  }
+}
+
+function messageInit(desc: DescMessage, record: unknown): Record<string, unknown> {
+  if (typeof record !== "object" || record === null || Array.isArray(record)) {
+    throw new KCodecError(`${desc.typeName}: a record is expected`);
+  }
+  const init: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(record)) {
+    if (value === undefined || value === null) continue; // absent: not sent
+    const field = fieldNamed(desc, name);
+    init[field.localName] = valueInit(field, value);
+  }
+  return init;
+}
+
+/**
+ * Encodes a record as the message `desc`. Unknown fields, values of the wrong kind,
+ * unknown enum values and missing required fields are errors; nothing is written.
+ */
+export function encodeRecord<T extends Message>(desc: DescMessage, record: KRecordOf<T>): Uint8Array<ArrayBuffer> {
+  const message = create(desc, messageInit(desc, record));
+  let bytes: Uint8Array;
+  try {
+    bytes = toBinary(desc, message);
+  } catch (err) {
+    throw new KCodecError((err as Error).message);
+  }
+  return exactBytes(bytes);
+}
+
+/** These bytes in a buffer of their own: a view may sit in a larger, pooled buffer. */
+export function exactBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) {
+    return bytes as Uint8Array<ArrayBuffer>;
+  }
+  return bytes.slice() as Uint8Array<ArrayBuffer>;
+}
+
+function decodedValue(field: DescField, value: unknown): unknown {
+  switch (field.fieldKind) {
+    case "message":
+      return plainRecord(field.message, value as Message);
+    case "list":
+      return (value as unknown[]).map((item) =>
+        field.listKind === "message" ? plainRecord(field.message, item as Message) : plainScalar(item),
+      );
+    default:
+      return plainScalar(value);
+  }
+}
+
+function plainScalar(value: unknown): unknown {
+  // 64-bit values become numbers: the ones the client reads are millisecond clocks.
+  return typeof value === "bigint" ? Number(value) : value;
+}
+
+function plainRecord(desc: DescMessage, message: Message): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const fields = message as unknown as Record<string, unknown>;
+  for (const field of desc.fields) {
+    if (field.fieldKind === "list") {
+      out[field.name] = decodedValue(field, fields[field.localName]);
+      continue;
+    }
+    if (!isFieldSet(message, field)) {
+      if (field.presence === LEGACY_REQUIRED) {
+        throw new KCodecError(`${where(field)}: required field not set`);
+      }
+      continue;
+    }
+    out[field.name] = decodedValue(field, fields[field.localName]);
+  }
+  return out;
+}
+
+/** Decodes bytes as the message `desc` into a record of its present fields. */
+export function decodeRecord<T extends Message>(desc: DescMessage, bytes: Uint8Array): KDecodedOf<T> {
+  let message: Message;
+  try {
+    message = fromBinary(desc, bytes);
+  } catch (err) {
+    throw new KCodecError(`${desc.typeName}: ${(err as Error).message}`);
+  }
+  return plainRecord(desc, message) as KDecodedOf<T>;
+}
