@@ -1,5 +1,7 @@
 import { Kmessage } from "./Kmessage.js";
 import type { ToClientRecord, ToServerRecord } from "./Kmessage.js";
+import { dispatch } from "./dispatcher.js";
+import type { KDispatchSession } from "./dispatcher.js";
 
 /** One diff of a patch: operation (delete -1, equal 0, insert 1) and text. */
 export interface KDiffLike {
@@ -96,8 +98,13 @@ function keyEventRecord(code: number, action: number, metaState: number, downTim
   };
 }
 
-/** Builders of the client's control messages; no state, nothing sent or logged here. */
+/** Builders of the client's control messages (no state, nothing sent or logged), and the reader of the remote system's. */
 export class InnerKprotocol {
+  /** Decodes one channel payload of the remote system and acts on it through the session. */
+  parse(bytes: Uint8Array | ArrayBuffer, session: KDispatchSession): void {
+    dispatch(bytes, session, this);
+  }
+
   /** Rotation in degrees to its RotationT value name ("ROTATION_270" for -90). */
   convertRotation(degrees: number): string {
     let d = degrees;

@@ -1,0 +1,24 @@
+/** A status bar control for tests: keeps its visibility and records show and hide. */
+import type { KStatusBar } from "./KStatusBar.js";
+
+export interface FakeKStatusBar extends KStatusBar {
+  isVisible: boolean;
+  /** "show" and "hide", in the order called. */
+  readonly calls: ("show" | "hide")[];
+}
+
+export function createFakeStatusBar(visible = true): FakeKStatusBar {
+  const calls: ("show" | "hide")[] = [];
+  return {
+    isVisible: visible,
+    calls,
+    show() {
+      calls.push("show");
+      this.isVisible = true;
+    },
+    hide() {
+      calls.push("hide");
+      this.isVisible = false;
+    },
+  };
+}
