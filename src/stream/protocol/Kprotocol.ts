@@ -1,6 +1,7 @@
 import { Kmessage } from "./Kmessage.js";
 import type { ToClientRecord, ToServerRecord } from "./Kmessage.js";
 import { dispatch } from "./dispatcher.js";
+import type { KGeoPosition } from "../../platform/KGeolocation.js";
 import type { KDispatchSession } from "./dispatcher.js";
 
 /** One diff of a patch: operation (delete -1, equal 0, insert 1) and text. */
@@ -34,17 +35,7 @@ export interface KFinger {
 }
 
 /** The platform's position fix (W3C Geolocation form); fields are read by name. */
-export interface KPositionFix {
-  readonly coords: {
-    readonly latitude?: number | null;
-    readonly longitude?: number | null;
-    readonly altitude?: number | null;
-    readonly accuracy?: number | null;
-    readonly heading?: number | null;
-    readonly speed?: number | null;
-  };
-  readonly timestamp: number | Date;
-}
+export type KPositionFix = KGeoPosition;
 
 export interface KSessionDescription {
   readonly sdp?: string;

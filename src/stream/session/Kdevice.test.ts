@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Kdevice, InnerKdevice } from "./Kdevice.js";
 import type { KdeviceEnvironment, KdeviceIntl, KdeviceWindow } from "./Kdevice.js";
-import { Klog } from "../core/Klog.js";
+import { useLogCapture } from "../core/logCapture.js";
 import { createFakeKPlugin } from "../../platform/KPluginFake.js";
 import type { FakeKPlugin } from "../../platform/KPluginFake.js";
 import type { DeviceProperties, DisplayPadding } from "../../platform/KPlugin.js";
@@ -9,18 +9,11 @@ import { createFakeStatusBar } from "../../platform/KStatusBarFake.js";
 import { createFakeScreenOrientation } from "../../platform/KScreenOrientationFake.js";
 import type { FakeKScreenOrientation } from "../../platform/KScreenOrientationFake.js";
 
-type Line = { tag: string; level: string; message: unknown };
-let lines: Line[];
-beforeEach(() => {
-  lines = [];
-  Klog.setLogger({ log: (tag, level, message) => lines.push({ tag, level, message }) });
-});
+const { texts } = useLogCapture();
 afterEach(() => {
-  Klog.setLogger(Klog.consoleLogger);
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
-const texts = (level: string): unknown[] => lines.filter((l) => l.level === level).map((l) => l.message);
 
 const ANDROID = { platform: "Android" };
 const IOS = { platform: "iOS" };

@@ -1,22 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Klocation } from "./Klocation.js";
-import { Klog } from "../core/Klog.js";
+import { useLogCapture } from "../core/logCapture.js";
 import { Kmessage } from "../protocol/Kmessage.js";
 import type { KMessageSink } from "../protocol/Kmessage.js";
 import { createFakeGeolocation } from "../../platform/KGeolocationFake.js";
 import type { KGeoPosition } from "../../platform/KGeolocation.js";
 
-type Line = { tag: string; level: string; message: unknown };
-let lines: Line[];
-beforeEach(() => {
-  lines = [];
-  Klog.setLogger({ log: (tag, level, message) => lines.push({ tag, level, message }) });
-});
+const { lines, texts } = useLogCapture();
 afterEach(() => {
-  Klog.setLogger(Klog.consoleLogger);
   vi.unstubAllGlobals();
 });
-const texts = (level: string): unknown[] => lines.filter((l) => l.level === level).map((l) => l.message);
 
 /** A transport that keeps what it is handed; decodes it as the remote system would. */
 function recorder(): KMessageSink & { sent: Kmessage[]; positions(): unknown[] } {

@@ -3,21 +3,14 @@ import { WebSocket, WebSocketServer } from "ws";
 import type { AddressInfo } from "node:net";
 import { Ktransport } from "./Ktransport.js";
 import type { KSocket, KTransportMessageEvent } from "./Ktransport.js";
-import { Klog } from "../core/Klog.js";
+import { useLogCapture } from "../core/logCapture.js";
 import { Kmessage } from "../protocol/Kmessage.js";
 import { Kprotocol } from "../protocol/Kprotocol.js";
 
-type Line = { tag: string; level: string; message: unknown };
-let lines: Line[];
-beforeEach(() => {
-  lines = [];
-  Klog.setLogger({ log: (tag, level, message) => lines.push({ tag, level, message }) });
-});
+const { lines, texts } = useLogCapture();
 afterEach(() => {
-  Klog.setLogger(Klog.consoleLogger);
   vi.useRealTimers();
 });
-const texts = (level: string) => lines.filter((l) => l.level === level).map((l) => l.message);
 
 /** A socket of its own kind (no ready state) whose sends and callbacks the test drives. */
 function ownSocket(open = false): KSocket & { sent: ArrayBuffer[]; isOpen: boolean } {
