@@ -141,13 +141,31 @@ function messageInit(desc: DescMessage, record: unknown): Record<string, unknown
   if (typeof record !== "object" || record === null || Array.isArray(record)) {
     throw new KCodecError(`${desc.typeName}: a record is expected`);
   }
+  const fields = record as Record<string, unknown>;
   const init: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(record)) {
+  // Walk the schema's fields rather than the record's keys: fixed shapes keep this fast.
+  let used = 0;
+  for (const field of desc.fields) {
+    let value = fields[field.name];
+    if (value === undefined && field.localName !== field.name) value = fields[field.localName];
     if (value === undefined || value === null) continue; // absent: not sent
-    const field = fieldNamed(desc, name);
+    used++;
     init[field.localName] = valueInit(field, value);
   }
+  if (used !== presentCount(fields)) {
+    for (const name of Object.keys(fields)) {
+      if (fields[name] !== undefined && fields[name] !== null) fieldNamed(desc, name); // throws on the unknown one
+    }
+  }
   return init;
+}
+
+function presentCount(fields: Record<string, unknown>): number {
+  let count = 0;
+  for (const name in fields) {
+    if (fields[name] !== undefined && fields[name] !== null) count++;
+  }
+  return count;
 }
 
 /**
