@@ -10,8 +10,8 @@ export interface LogLine {
 
 export interface LogCapture {
   readonly lines: LogLine[];
-  /** The messages of one level, in order. */
-  texts(level: string): unknown[];
+  /** The messages of one level (or of every level), in order. */
+  texts(level?: string): unknown[];
 }
 
 export function useLogCapture(): LogCapture {
@@ -21,5 +21,5 @@ export function useLogCapture(): LogCapture {
     Klog.setLogger({ log: (tag, level, message) => lines.push({ tag, level, message }) });
   });
   afterEach(() => Klog.setLogger(Klog.consoleLogger));
-  return { lines, texts: (level) => lines.filter((l) => l.level === level).map((l) => l.message) };
+  return { lines, texts: (level) => lines.filter((l) => level === undefined || l.level === level).map((l) => l.message) };
 }

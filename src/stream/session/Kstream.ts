@@ -206,7 +206,7 @@ export class InnerKStream extends KEventTarget<KstreamEvents> implements KDispat
   connect(iceServers: IceServerEntry[]): void {
     this.media.connect(iceServers);
     this.media.onoffer = (event) => this._raise("offer", { type: "offer", sdp: event.sdp, ice_candidates: event.ice_candidates });
-    this.media.onerror = (event) => this._raise("mediaerror", { type: "mediaerror", error: event.error });
+    this.media.onerror = (event) => this._raise("mediaerror", { type: "mediaerror", error: String(event.error) });
     this.media.onstatechange = (event) => {
       if (event.state === "failed") {
         this._raise("connectionerror", { type: "connectionerror", error: CONNECTION_ERROR });
@@ -450,8 +450,8 @@ export class InnerKStream extends KEventTarget<KstreamEvents> implements KDispat
     this.input.reset();
   }
 
-  enableStream(enable: boolean, disableDefer?: boolean): boolean {
-    return this.media.enableStream(enable, disableDefer);
+  enableStream(enable: boolean, disableDefer?: boolean): void {
+    this.media.enableStream(enable, disableDefer);
   }
 
   setKvControlVisible(visible: boolean): void {
