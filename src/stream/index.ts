@@ -20,7 +20,9 @@ export { Kstream, InnerKStream } from "./session/Kstream.js";
 export type { KstreamEvents, KstreamEnvironment } from "./session/Kstream.js";
 export type { KDismissOptions, KServerKeyboardEntry, KCameraOpenType, KMediaName } from "./protocol/dispatcher.js";
 export { Kmedia, InnerKmedia } from "./media/Kmedia.js";
-export type { IceServerEntry, StreamOffer, StreamAnswer } from "./media/Kmedia.js";
+export type { IceServerEntry, StreamOffer, StreamAnswer, CandidateRecord, KmediaStack } from "./media/Kmedia.js";
+export type { KStatsReport, KStatsResponse, KPeerConnection } from "./media/rtc.js";
+export { patchSdp } from "./media/sdpPatch.js";
 export { Kstats, InnerKstats } from "./media/Kstats.js";
 export { Kbenchmark, InnerKbenchmark } from "./media/Kbenchmark.js";
 export { Kinput, InnerKinput } from "./input/Kinput.js";
@@ -28,3 +30,8 @@ export { Kkeyboard, InnerKkeyboard } from "./input/Kkeyboard.js";
 export { Ktouchevents } from "./input/Ktouchevents.js";
 export { Kvcontrol, InnerKvcontrol } from "./controls/Kvcontrol.js";
 export type { OverlayButton } from "./controls/Kvcontrol.js";
+export { installStylesheet } from "./styles/stylesheet.js";
+
+import { installStylesheet } from "./styles/stylesheet.js";
+
+installStylesheet();

@@ -1,0 +1,112 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import "../index.js";
+import { Kstream } from "../session/Kstream.js";
+import { STYLESHEET_ID, installStylesheet } from "./stylesheet.js";
+
+/** A stream container on a phone-sized stage, the video playing a drawn picture. */
+function stage(pageClass?: string) {
+  const stageEl = document.createElement("div");
+  stageEl.style.cssText = "position:fixed;left:0;top:0;width:360px;height:640px;background:#123";
+  if (pageClass) stageEl.className = pageClass;
+  document.body.appendChild(stageEl);
+  const session = new Kstream();
+  const canvas = document.createElement("canvas");
+  canvas.width = 360;
+  canvas.height = 480;
+  const g = canvas.getContext("2d")!;
+  g.fillStyle = "#2a7";
+  g.fillRect(0, 0, 360, 480);
+  const video = session.videoEl as HTMLVideoElement;
+  video.muted = true;
+  video.srcObject = canvas.captureStream(5);
+  session.attach(stageEl);
+  return { stageEl, session, video, canvas };
+}
+
+async function playing(video: HTMLVideoElement): Promise<void> {
+  await video.play();
+  while (video.videoWidth === 0) await new Promise((r) => requestAnimationFrame(r));
+}
+
+const box = (el: Element): DOMRect => el.getBoundingClientRect();
+const style = (el: Element): CSSStyleDeclaration => getComputedStyle(el);
+
+describe("library stylesheet", () => {
+  beforeAll(() => document.body.style.setProperty("margin", "0"));
+  afterEach(() => {
+    document.body.replaceChildren();
+    document.documentElement.className = "";
+  });
+
+  it("is on the page once, as soon as the library is loaded", () => {
+    installStylesheet();
+    expect(document.querySelectorAll("#" + STYLESHEET_ID)).toHaveLength(1);
+  });
+
+  it("places the container, the video and the overlay", async () => {
+    const { stageEl, session, video } = stage();
+    await playing(video);
+    const overlay = session.overlayControl;
+    const main = overlay.mainButton;
+    main.style.left = "300px";
+    main.style.top = "320px";
+    overlay.setVisible(true);
+
+    expect(box(session.streamEl)).toMatchObject({ x: 0, y: 0, width: 360, height: 640 });
+    // Full width, height from the video's shape (3:4 here).
+    expect(box(video)).toMatchObject({ x: 0, width: 360 });
+    expect(box(video).height).toBeCloseTo(480, 0);
+    expect(style(video).zIndex).toBe("50");
+    expect(box(overlay.container)).toMatchObject({ x: 0, y: 0, width: 360, height: 640 });
+    // The given position is the button's centre; the main button is above the others.
+    expect(box(main).width).toBeCloseTo(57.6, 0);
+    expect(box(main).height).toBeCloseTo(57.6, 0);
+    expect(box(main).x + box(main).width / 2).toBeCloseTo(300, 1);
+    expect(box(main).y + box(main).height / 2).toBeCloseTo(320, 1);
+    expect([style(main).zIndex, style(main).opacity, style(main).borderRadius]).toEqual(["200", "0.8", "50%"]);
+    const child = overlay.buttons[0]!.el!;
+    expect([style(child).zIndex, style(child).opacity, style(child).width]).toEqual(["100", "0", "48px"]);
+    child.style.transition = "none";
+    child.classList.add("visible");
+    expect(style(child).opacity).toBe("0.8");
+
+    // Touches reach the video everywhere but on the buttons.
+    expect(document.elementFromPoint(100, 100)).toBe(video);
+    expect(document.elementFromPoint(300, 320)).toBe(main);
+    overlay.setUrgent(true);
+    expect(style(main).backgroundColor).toBe("rgb(244, 67, 54)");
+
+    const shot = await page.screenshot({ path: "../../../.test-results/screenshots/stream-overlay.png", element: stageEl });
+    expect(shot).toBeTruthy();
+  });
+
+  it("hides the overlay without its class, buttons included", () => {
+    const { session } = stage();
+    session.overlayControl.setVisible(false);
+    expect(style(session.overlayControl.container).display).toBe("none");
+    expect(document.elementFromPoint(300, 320)).not.toBe(session.overlayControl.mainButton);
+  });
+
+  it("on iOS stretches the video over the whole container", async () => {
+    document.documentElement.className = "platform-ios";
+    const { session } = stage();
+    expect(box(session.videoEl)).toMatchObject({ x: 0, y: 0, width: 360, height: 640 });
+    expect(style(session.videoEl).objectFit).toBe("fill");
+  });
+
+  it("leaves a 1em strip of a hidden panel on screen", () => {
+    const panel = document.createElement("div");
+    panel.className = "kstats";
+    panel.style.transition = "none";
+    panel.textContent = "IceState: connected";
+    const holder = document.createElement("div");
+    holder.style.cssText = "position:fixed;left:0;top:0;width:360px;height:640px;font-size:16px";
+    holder.appendChild(panel);
+    document.body.appendChild(holder);
+    expect(box(panel).right).toBeCloseTo(360, 0);
+    panel.classList.add("hidden");
+    const fontPx = parseFloat(style(panel).fontSize);
+    expect(360 - box(panel).left).toBeCloseTo(fontPx, 0);
+  });
+});
