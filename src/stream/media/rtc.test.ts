@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { msidTracksByMid, toLegacyStats } from "./rtc.js";
+
+const SDP = [
+  "v=0", "m=audio 9 UDP/TLS/RTP/SAVPF 111", "a=mid:0", "a=msid:s1 audio_label",
+  "m=video 9 UDP/TLS/RTP/SAVPF 96", "a=mid:1", "a=ssrc:5 msid:s1 video_label",
+  "m=application 9 UDP/DTLS/SCTP webrtc-datachannel", "a=mid:2", "",
+].join("\r\n");
+
+describe("older statistics form", () => {
+  it("finds each media section's msid track", () => {
+    expect([...msidTracksByMid(SDP)]).toEqual([["0", "audio_label"], ["1", "video_label"]]);
+    expect(msidTracksByMid(undefined).size).toBe(0);
+  });
+
+  it("translates inbound video, the selected pair, its local candidate and the bandwidth", () => {
+    const reports = toLegacyStats([
+      { type: "inbound-rtp", id: "IV", kind: "video", mid: "1", trackIdentifier: "random-local", packetsReceived: 900, packetsLost: 3, bytesReceived: 123456, framesPerSecond: 15, jitter: 0.004, totalDecodeTime: 2, framesDecoded: 400 },
+      { type: "transport", id: "T", selectedCandidatePairId: "CP2" },
+      { type: "candidate-pair", id: "CP1", localCandidateId: "L1", currentRoundTripTime: 0.5, nominated: true, state: "succeeded" },
+      { type: "candidate-pair", id: "CP2", localCandidateId: "L2", currentRoundTripTime: 0.042, availableOutgoingBitrate: 300000 },
+      { type: "local-candidate", id: "L1", networkType: "wifi", candidateType: "relay" },
+      { type: "local-candidate", id: "L2", networkType: "cellular", candidateType: "relay" },
+      { type: "local-candidate", id: "L3", networkType: "unknown", candidateType: "relay" },
+    ], SDP);
+    const byId = new Map(reports.map((r) => [r.id, r]));
+    const video = byId.get("IV")!;
+    expect(video.type).toBe("ssrc");
+    expect(video.stat("googTrackId")).toBe("video_label");
+    expect(Number(video.stat("recvRtt"))).toBeCloseTo(42);
+    expect(video.stat("googFrameRateReceived")).toBe("15");
+    expect(Number(video.stat("googDecodeMs"))).toBeCloseTo(5);
+    expect(Number(video.stat("googJitterReceived"))).toBeCloseTo(4);
+    expect([byId.get("CP1")!.stat("googActiveConnection"), byId.get("CP2")!.stat("googActiveConnection")]).toEqual(["false", "true"]);
+    expect([byId.get("L1")!.stat("networkType"), byId.get("L2")!.stat("networkType")]).toEqual(["wlan", "wwan"]);
+    // Names the stack cannot supply are left out, not given as "".
+    expect(byId.get("L3")!.names()).not.toContain("networkType");
+    expect(video.names()).not.toContain("googRenderDelayMs");
+    const bwe = reports.find((r) => r.type === "VideoBwe")!;
+    expect(bwe.names()).toEqual(["googAvailableSendBandwidth"]);
+  });
+
+  it("without a selected pair there is no round-trip time and no bandwidth report", () => {
+    const reports = toLegacyStats([{ type: "inbound-rtp", id: "IV", kind: "video", mid: "1", packetsReceived: 1 }], SDP);
+    expect(reports.map((r) => r.type)).toEqual(["ssrc"]);
+    expect(reports[0]!.names()).not.toContain("recvRtt");
+  });
+});
