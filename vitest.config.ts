@@ -15,6 +15,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.e2e.test.ts"],
+          testTimeout: 60000,
+          hookTimeout: 90000,
+        },
+      },
+      {
+        test: {
           name: "browser",
           include: ["src/**/*.browser.test.ts"],
           globalSetup: ["./sim/vitest-global-setup.ts"],

@@ -284,6 +284,32 @@ describe("Kmedia ICE state and network type", () => {
     expect(t.events.map((e) => e.state)).toEqual(["connected", "completed", "completed"]);
   });
 
+  it("holds a type found before the control channel opened until it opens", async () => {
+    const sent: Kmessage[] = [];
+    let open = false;
+    const listeners: (() => void)[] = [];
+    const transport = {
+      sendMessage: (m: Kmessage) => sent.push(m),
+      ready: () => open,
+      addEventListener: (_type: "open", l: () => void) => listeners.push(l),
+    };
+    const pcs: FakePc[] = [];
+    const media = new Kmedia(document.createElement("video"), transport, browserDevice, {
+      createPeerConnection: (c) => (pcs.push(new FakePc(c)), pcs.at(-1)!),
+    });
+    media.connect([]);
+    media.streamUrl = { stream: {} as MediaStream, url: "mediastream:x" };
+    pcs[0]!.stats = withStats("lan");
+    pcs[0]!.ice("connected");
+    await flush();
+    expect(sent).toEqual([]);
+    open = true;
+    for (const l of listeners) l();
+    expect(sent.map((m) => Kmessage.parse(Kmessage.TO_SERVER, m.serialize(false)).mediaControl?.networkType)).toEqual([NetworkType.ETHERNET]);
+    for (const l of listeners) l();
+    expect(sent).toHaveLength(1);
+  });
+
   it.each([
     ["no remote stream", null, "Cannot getStats"],
     ["no active pair", [report("googCandidatePair", "P", { googActiveConnection: "false" })], "Active candidate pair not found"],

@@ -71,6 +71,12 @@ export interface KmediaDevice {
   setAudioOutRoute(route: "speaker" | "earpiece" | "none"): void;
 }
 
+/** The session's transport: a sink, which tells whether it is open and when it opens. */
+interface KmediaTransport extends KMessageSink {
+  ready?(): boolean;
+  addEventListener?(type: "open", listener: () => void): void;
+}
+
 /** The WebRTC stack the media object runs on; found on the page unless given. */
 export interface KmediaStack {
   createPeerConnection: KPeerConnectionFactory | null;
@@ -141,6 +147,8 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
 
   private readonly stack: KmediaStack;
   private ccFlagsNoted = false;
+  /** A network type found before the control channel opened, sent when it opens. */
+  private pendingNetworkType: string | undefined;
 
   constructor(
     readonly videoEl: HTMLElement,
@@ -157,6 +165,24 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
       this.pcConstraints.optional!.push({ googSkipEncodingUnusedStreams: true }, { googImprovedWifiBwe: true });
     }
     if (device.isIOS()) this.pcConstraints.optional!.push({ olvexDontSupportHwDecoding: true });
+    (transport as KmediaTransport).addEventListener?.("open", () => this._flushNetworkType());
+  }
+
+  /** ICE connects before the control channel opens: a type sent then would be dropped by the transport. */
+  private _sendNetworkType(type: string): void {
+    const transport = this.transport as KmediaTransport;
+    if (typeof transport.ready === "function" && !transport.ready() && transport.addEventListener) {
+      this._log.d("network type waits for the control channel");
+      this.pendingNetworkType = type;
+      return;
+    }
+    Kprotocol.sendNetworkType(type).send(this.transport);
+  }
+
+  private _flushNetworkType(): void {
+    const type = this.pendingNetworkType;
+    this.pendingNetworkType = undefined;
+    if (type !== undefined && this.pc) Kprotocol.sendNetworkType(type).send(this.transport);
   }
 
   connect(servers: IceServerEntry[]): void {
@@ -306,7 +332,7 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
           return;
         }
         this._log.d("connected to network type: " + type);
-        Kprotocol.sendNetworkType(type!).send(this.transport);
+        this._sendNetworkType(type!);
         this.networkType = type!;
       });
     } else if (state === "completed") {
@@ -318,7 +344,7 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
         this._log.d("iceconnect completed with network type: " + type);
         if (type !== this.networkType) {
           this._log.d("resent network type since changed");
-          Kprotocol.sendNetworkType(type!).send(this.transport);
+          this._sendNetworkType(type!);
           this.networkType = type!;
         }
       });
@@ -453,6 +479,7 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
   close(): void {
     this._log.d("close");
     this.offer = { iceCandidates: [] };
+    this.pendingNetworkType = undefined;
     const pc = this.pc;
     if (!pc) return;
     for (const media of [...this.localStreams.keys()]) this.setMediaState(media, false, { skipPrepare: true });

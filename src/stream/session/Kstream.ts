@@ -17,7 +17,7 @@ import { Kinput } from "../input/Kinput.js";
 import { Kkeyboard } from "../input/Kkeyboard.js";
 import { Ktouchevents } from "../input/Ktouchevents.js";
 import { Kmedia } from "../media/Kmedia.js";
-import type { IceServerEntry, StreamAnswer } from "../media/Kmedia.js";
+import type { CandidateRecord, IceServerEntry, StreamAnswer } from "../media/Kmedia.js";
 import { Kstats } from "../media/Kstats.js";
 import type { KstatsGradeEvent } from "../media/Kstats.js";
 import { Kbenchmark } from "../media/Kbenchmark.js";
@@ -34,7 +34,7 @@ export interface KstreamEvents {
   [type: string]: { readonly type: string };
   connect: { type: "connect" };
   disconnect: { type: "disconnect"; reason?: string };
-  offer: { type: "offer"; sdp: string; ice_candidates: unknown[] };
+  offer: { type: "offer"; sdp: string; ice_candidates: CandidateRecord[] };
   mediaerror: { type: "mediaerror"; error: string };
   connectionerror: { type: "connectionerror"; error: "CANNOT_REACH_ICE_CANDIDATES" };
   appdismiss: { type: "appdismiss"; reason?: string; packageName?: string };

@@ -1,0 +1,93 @@
+/**
+ * The end-to-end bed: the test bed process, the demo page served by Vite, and
+ * Debian's Chromium driven by Playwright with a HOME that trusts the test CA.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright";
+import type { Browser, Page } from "playwright";
+import { createServer } from "vite";
+import type { ViteDevServer } from "vite";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.js";
+import { startTestbedProcess } from "../sim/testbed.js";
+import type { TestbedProcess } from "../sim/testbed.js";
+import { createTestbedClient } from "../sim/testbedClient.js";
+import type { TestbedClient } from "../sim/testbedClient.js";
+
+export interface E2eBed {
+  testbed: TestbedProcess;
+  client: TestbedClient;
+  browser: Browser;
+  /** A fresh demo page, not yet streaming. */
+  newPage(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export async function startE2eBed(): Promise<E2eBed> {
+  const home = mkdtempSync(join(tmpdir(), "kestrova-browser-home-"));
+  const testbed = await startTestbedProcess({ nssHome: home });
+  let vite: ViteDevServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    vite = await createServer({
+      configFile: false,
+      root: join(import.meta.dirname, ".."),
+      logLevel: "error",
+      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    });
+    await vite.listen();
+    const address = vite.httpServer!.address();
+    const pageUrl = typeof address === "object" && address ? `http://127.0.0.1:${address.port}/` : "";
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: chromiumArgs(),
+      env: { ...process.env, HOME: home },
+    });
+    const started = browser;
+    const server = vite;
+    return {
+      testbed,
+      client: createTestbedClient(testbed.http),
+      browser: started,
+      async newPage() {
+        // Chromium tells a page its network type only once capture is allowed, as a phone app's is.
+        const context = await started.newContext({ permissions: ["camera", "microphone"] });
+        const page = await context.newPage();
+        page.on("close", () => void context.close());
+        await page.goto(`${pageUrl}?autostart=0&testbed=${encodeURIComponent(testbed.http)}`);
+        await page.waitForFunction(() => typeof window.kdemo === "object");
+        return page;
+      },
+      async stop() {
+        await started.close();
+        await server.close();
+        await testbed.stop();
+        rmSync(home, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await vite?.close();
+    await testbed.stop();
+    rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The demo's recorded session events of the page. */
+export type PageEvent = { type: string; at: number; [field: string]: unknown };
+
+export function pageEvents(page: Page): Promise<PageEvent[]> {
+  return page.evaluate(() => window.kdemo.current?.events ?? []);
+}
+
+/** Waits until the page has recorded an event of the type; answers it. */
+export async function waitForEvent(page: Page, type: string, timeoutMs = 15000): Promise<PageEvent> {
+  const handle = await page.waitForFunction(
+    (t) => window.kdemo.current?.events.find((e) => e.type === t),
+    type,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as PageEvent;
+}

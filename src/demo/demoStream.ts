@@ -1,0 +1,103 @@
+/**
+ * The built-in demo: one stream session against the local test bed. It does
+ * what the app's connection does, in its simplest form: make the relay entry,
+ * connect, post the offer to the remote-session start (again while the remote
+ * system has not booted), hand the answer back and show the stream.
+ */
+import { Kstream } from "../stream/index.js";
+import type { IceServerEntry, StreamAnswer, StreamOffer } from "../stream/index.js";
+
+export type DemoRelay = "udp" | "tcp" | "turns";
+
+export interface DemoOptions {
+  /** The test bed's address: its management server and its API. */
+  testbed: string;
+  relay?: DemoRelay;
+  /** Overrides the relay password (to show a refused relay). */
+  credential?: string;
+  parent: HTMLElement;
+}
+
+export interface DemoEvent {
+  type: string;
+  at: number;
+  [field: string]: unknown;
+}
+
+interface TestbedTurn {
+  url: string;
+  tcpUrl: string;
+  turnsUrl: string;
+  username: string;
+  credential: string;
+}
+
+const START_PATH = "/device/remoting/auth";
+const START_ATTEMPTS = 5;
+
+export class DemoStream {
+  readonly session = new Kstream();
+  readonly events: DemoEvent[] = [];
+  onevent: ((event: DemoEvent) => void) | null = null;
+
+  constructor(private readonly options: DemoOptions) {
+    for (const type of ["connect", "disconnect", "offer", "mediaerror", "connectionerror", "networkgradechange", "appdismiss"] as const) {
+      this.session.addEventListener(type, (event) => {
+        const { type: _type, ...fields } = event as { type: string; [k: string]: unknown };
+        // The offer's text is long and of no use on screen.
+        const shown = type === "offer" ? { candidates: (fields.ice_candidates as unknown[]).length } : fields;
+        this.record({ type, at: Date.now(), ...shown });
+      });
+    }
+    this.session.addEventListener("offer", (event) => void this.startRemoteSession(event));
+  }
+
+  private record(event: DemoEvent): void {
+    this.events.push(event);
+    this.onevent?.(event);
+  }
+
+  async start(): Promise<void> {
+    const info = (await (await fetch(this.options.testbed + "/testbed/info")).json()) as { turn: TestbedTurn };
+    const turn = info.turn;
+    const relay = this.options.relay ?? "udp";
+    const entry: IceServerEntry = {
+      url: relay === "udp" ? turn.url : relay === "tcp" ? turn.tcpUrl : turn.turnsUrl,
+      username: turn.username,
+      credential: this.options.credential ?? turn.credential,
+    };
+    this.session.setLauncherOrientation("portrait");
+    this.session.attach(this.options.parent);
+    this.session.connect([entry]);
+  }
+
+  private async startRemoteSession(offer: StreamOffer): Promise<void> {
+    const body = JSON.stringify({ sdp: offer.sdp, ice_candidates: offer.ice_candidates, streaming_preference: "balanced" });
+    for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
+      let reply: { booted?: unknown } & StreamAnswer;
+      try {
+        const response = await fetch(this.options.testbed + START_PATH, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body,
+        });
+        reply = (await response.json()) as typeof reply;
+        if (!response.ok) throw new Error("HTTP " + response.status);
+      } catch (error) {
+        this.record({ type: "starterror", at: Date.now(), error: String(error) });
+        return;
+      }
+      if (reply.booted === true) {
+        this.record({ type: "answer", at: Date.now(), accepted: this.session.setAnswer(reply), attempt });
+        return;
+      }
+      this.record({ type: "notbooted", at: Date.now(), attempt });
+    }
+    this.record({ type: "starterror", at: Date.now(), error: "START_REMOTE_SESSION_FAILED" });
+  }
+
+  stop(): void {
+    this.session.disconnect();
+    this.session.detach();
+  }
+}

@@ -1,0 +1,42 @@
+/** The demo page: a phone-sized stage showing the test bed's remote screen. */
+import { DemoStream } from "./demoStream.js";
+import type { DemoOptions, DemoRelay } from "./demoStream.js";
+
+declare global {
+  interface Window {
+    kdemo: {
+      /** Starts a stream; answers when the connection is under way. */
+      start(options?: Partial<Omit<DemoOptions, "parent">>): Promise<DemoStream>;
+      current: DemoStream | null;
+    };
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const testbed = params.get("testbed") ?? (import.meta.env.VITE_KESTROVA_TESTBED as string | undefined) ?? "";
+const phone = document.getElementById("phone")!;
+const status = document.getElementById("status")!;
+
+function show(text: string): void {
+  status.textContent = (text + "\n" + (status.textContent ?? "")).slice(0, 4000);
+}
+
+window.kdemo = {
+  current: null,
+  async start(options = {}) {
+    window.kdemo.current?.stop();
+    const demo = new DemoStream({ testbed, parent: phone, ...options });
+    demo.onevent = (event) => show(new Date(event.at).toLocaleTimeString() + " " + JSON.stringify(event));
+    window.kdemo.current = demo;
+    await demo.start();
+    return demo;
+  },
+};
+
+document.getElementById("connect")!.addEventListener("click", () => {
+  void window.kdemo.start({ relay: (params.get("relay") as DemoRelay | null) ?? "udp" });
+});
+document.getElementById("disconnect")!.addEventListener("click", () => window.kdemo.current?.stop());
+
+if (!testbed) show("No test bed: open this page through `npm start`.");
+else if (params.get("autostart") !== "0") document.getElementById("connect")!.click();
