@@ -1,16 +1,22 @@
 /**
  * Starts Debian's coturn on loopback for tests and the demo: one test user with
- * fresh random credentials, ports of our own choosing, stopped by its pid.
+ * fresh random credentials, ports of our own choosing, stopped by its pid. UDP and
+ * TCP share one port; TURN over TLS, when asked for, has a port of its own.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 
 export interface TurnServer {
   /** The one relay, in the form of an ICE server entry. */
   url: string;
+  /** The same relay over TCP. */
+  tcpUrl: string;
+  /** The relay over TLS, when started with tls. */
+  turnsUrl?: string;
+  tlsPort?: number;
   username: string;
   credential: string;
   host: string;
@@ -24,7 +30,12 @@ export interface TurnOptions {
   host?: string;
   /** How long to wait for the server to answer a binding request. */
   startTimeoutMs?: number;
+  /** PEM files of the certificate TURN over TLS serves. */
+  tls?: { cert: string; key: string };
 }
+
+/** How many relay ports follow the listening port. */
+const RELAY_PORTS = 200;
 
 /** A port free for both UDP and TCP on host (a second coturn on a used port would start silently). */
 async function freePort(host: string): Promise<number> {
@@ -46,22 +57,45 @@ async function freePort(host: string): Promise<number> {
   throw new Error("no free port for the TURN server");
 }
 
+/** Resolves whether a TCP connection to host:port is accepted. */
+function tcpAccepts(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect({ host, port });
+    sock.once("connect", () => {
+      sock.destroy();
+      resolve(true);
+    });
+    sock.once("error", () => resolve(false));
+  });
+}
+
+/** A STUN binding request without attributes; the same bytes work over UDP, TCP and TLS. */
+export function bindingRequest(): Buffer {
+  const request = Buffer.alloc(20);
+  request.writeUInt16BE(0x0001, 0); // binding request
+  request.writeUInt16BE(0, 2);
+  request.writeUInt32BE(0x2112a442, 4); // magic cookie
+  randomBytes(12).copy(request, 8);
+  return request;
+}
+
+/** Whether msg is a STUN binding success answer. */
+export function isBindingSuccess(msg: Buffer): boolean {
+  return msg.length >= 20 && msg.readUInt16BE(0) === 0x0101;
+}
+
 /** Sends a STUN binding request and resolves when any STUN success answer comes back. */
 function stunAnswers(host: string, port: number, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = createSocket("udp4");
-    const request = Buffer.alloc(20);
-    request.writeUInt16BE(0x0001, 0); // binding request
-    request.writeUInt16BE(0, 2);
-    request.writeUInt32BE(0x2112a442, 4); // magic cookie
-    randomBytes(12).copy(request, 8);
+    const request = bindingRequest();
     const done = (ok: boolean): void => {
       clearTimeout(timer);
       sock.close();
       resolve(ok);
     };
     const timer = setTimeout(() => done(false), timeoutMs);
-    sock.on("message", (msg) => done(msg.length >= 20 && msg.readUInt16BE(0) === 0x0101));
+    sock.on("message", (msg) => done(isBindingSuccess(msg)));
     sock.on("error", () => done(false));
     sock.send(request, port, host);
   });
@@ -71,6 +105,14 @@ export async function startTurn(options: TurnOptions = {}): Promise<TurnServer> 
   const host = options.host ?? "127.0.0.1";
   const binary = options.binary ?? process.env.KESTROVA_TURNSERVER ?? "turnserver";
   const port = await freePort(host);
+  let tlsPort: number | undefined;
+  if (options.tls) {
+    do tlsPort = await freePort(host);
+    while (tlsPort >= port && tlsPort <= port + RELAY_PORTS);
+  }
+  const tlsArgs = options.tls
+    ? ["--tls-listening-port=" + tlsPort, "--cert=" + options.tls.cert, "--pkey=" + options.tls.key]
+    : ["--no-tls"];
   const username = "kestrova-test";
   const credential = randomBytes(12).toString("hex");
   const child: ChildProcess = spawn(
@@ -81,13 +123,13 @@ export async function startTurn(options: TurnOptions = {}): Promise<TurnServer> 
       "--relay-ip=" + host,
       "--listening-port=" + port,
       "--min-port=" + (port + 1),
-      "--max-port=" + (port + 200),
+      "--max-port=" + (port + RELAY_PORTS),
       "--allow-loopback-peers",
       "--lt-cred-mech",
       "--fingerprint",
       "--realm=kestrova.test",
       "--user=" + username + ":" + credential,
-      "--no-tls",
+      ...tlsArgs,
       "--no-dtls",
       "--no-cli",
       "--no-multicast-peers",
@@ -115,11 +157,26 @@ export async function startTurn(options: TurnOptions = {}): Promise<TurnServer> 
   for (;;) {
     const failure = await Promise.race([spawnFailed, stunAnswers(host, port, 250)]);
     if (failure instanceof Error) throw new Error(`cannot start ${binary}: ${failure.message}`);
-    if (failure === true) break;
+    if (failure === true && (tlsPort === undefined || (await tcpAccepts(host, tlsPort)))) break;
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
-      throw new Error(`TURN server did not come up on ${host}:${port}\n${output}`);
+      throw new Error(`TURN server did not come up on ${host}:${port}${tlsPort ? ` (TLS ${tlsPort})` : ""}\n${output}`);
     }
+    if (failure === true) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { url: `turn:${host}:${port}?transport=udp`, username, credential, host, port, pid: child.pid ?? -1, stop };
+  const server: TurnServer = {
+    url: `turn:${host}:${port}?transport=udp`,
+    tcpUrl: `turn:${host}:${port}?transport=tcp`,
+    username,
+    credential,
+    host,
+    port,
+    pid: child.pid ?? -1,
+    stop,
+  };
+  if (tlsPort !== undefined) {
+    server.turnsUrl = `turns:${host}:${tlsPort}?transport=tcp`;
+    server.tlsPort = tlsPort;
+  }
+  return server;
 }

@@ -1,0 +1,38 @@
+/** What the management server needs of a remote peer, without loading WebRTC. */
+import type { JsonValue } from "@bufbuild/protobuf";
+import type { ControlLog } from "./controlLog.js";
+import type { ClientOffer, RemoteAnswer } from "./testbedTypes.js";
+
+/** The label of the data channel the client opens for the control protocol. */
+export const CONTROL_CHANNEL_LABEL = "kestrovastream_client";
+
+export interface IceServerEntry {
+  urls: string;
+  username: string;
+  credential: string;
+}
+
+export interface PeerStatus {
+  iceState: string;
+  channelOpen: boolean;
+  framesSent: number;
+  closed: boolean;
+}
+
+export interface RemotePeer {
+  readonly answer: RemoteAnswer;
+  /**
+   * Sends a KestrovaStreamToClient given in protobuf JSON. Throws ChannelNotOpenError
+   * before the channel opens or after it closes, another error when it does not encode.
+   */
+  send(json: JsonValue): void;
+  status(): PeerStatus;
+  close(): void;
+}
+
+/** Starts the remote side of a session for one offer, logging the control channel into log. */
+export type PeerStarter = (offer: ClientOffer, log: ControlLog) => Promise<RemotePeer>;
+
+export class ChannelNotOpenError extends Error {
+  override name = "ChannelNotOpenError";
+}

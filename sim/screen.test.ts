@@ -1,0 +1,76 @@
+import { create } from "@bufbuild/protobuf";
+import type { MessageInitShape } from "@bufbuild/protobuf";
+import { describe, expect, it } from "vitest";
+import { ClientKeyboardEventSchema, KestrovaStreamToServerSchema, Finger_FingerAction, diffOperation } from "../src/stream/protocol/gen/kestrova_pb.js";
+import type { KestrovaStreamToServer } from "../src/stream/protocol/gen/kestrova_pb.js";
+import { BACKGROUND, SCREEN_SIZE, barTop, createFrame, lumaAt, renderScreen, toPicture } from "./screen.js";
+import { applyToServer, initialInput } from "./screenState.js";
+import type { ScreenInput } from "./screenState.js";
+
+const render = (n: number, input: ScreenInput) => renderScreen(createFrame(SCREEN_SIZE.width, SCREEN_SIZE.height), n, input);
+const toServer = (init: MessageInitShape<typeof KestrovaStreamToServerSchema>): KestrovaStreamToServer =>
+  create(KestrovaStreamToServerSchema, init);
+const finger = (index: number, action: Finger_FingerAction, x: number, y: number) => ({ index, action, x, y, p: 1 });
+const differing = (a: Uint8Array, b: Uint8Array): number => a.reduce((n, v, i) => n + (v !== b[i] ? 1 : 0), 0);
+
+describe("generated screen", () => {
+  const idle = initialInput(SCREEN_SIZE);
+
+  it("is a full I420 picture of the portrait size", () => {
+    const frame = render(0, idle);
+    expect(frame.data.length).toBe(360 * 640 * 1.5);
+    expect(lumaAt(frame, 300, 300)).toBe(BACKGROUND.y);
+  });
+
+  it("differs from one frame to the next", () => {
+    for (const n of [0, 1, 41, 99]) expect(differing(render(n, idle).data, render(n + 1, idle).data)).toBeGreaterThan(0);
+  });
+
+  it("draws a dot under a finger that is down and none once it is up", () => {
+    const n = 3; // the bar is at the top then, away from the dot
+    expect(barTop(n, SCREEN_SIZE.height)).toBeLessThan(100);
+    const down = applyToServer(idle, toServer({ touch: { finger: [finger(0, Finger_FingerAction.DOWN, 200, 400)] } }));
+    const withDot = render(n, down);
+    expect(lumaAt(withDot, 200, 400)).not.toBe(BACKGROUND.y);
+    expect(lumaAt(render(n, idle), 200, 400)).toBe(BACKGROUND.y);
+    const up = applyToServer(down, toServer({ touch: { finger: [finger(0, Finger_FingerAction.UP, 200, 400)] } }));
+    expect(differing(render(n, up).data, render(n, idle).data)).toBe(0);
+  });
+
+  it("shows the last text typed", () => {
+    const typed = applyToServer(idle, toServer({ keyboard: [{ commitText: { text: "hi", newCursorPosition: 1 } }] }));
+    expect(differing(render(5, typed).data, render(5, idle).data)).toBeGreaterThan(0);
+  });
+});
+
+describe("screen input", () => {
+  const idle = initialInput(SCREEN_SIZE);
+
+  it("follows fingers by index through down, move and up", () => {
+    const steps: [Finger_FingerAction, number, number, number][] = [
+      [Finger_FingerAction.DOWN, 0, 10, 20],
+      [Finger_FingerAction.DOWN, 1, 30, 40],
+      [Finger_FingerAction.MOVE, 0, 11, 21],
+      [Finger_FingerAction.UP, 1, 30, 40],
+    ];
+    const state = steps.reduce((s, [action, index, x, y]) => applyToServer(s, toServer({ touch: { finger: [finger(index, action, x, y)] } })), idle);
+    expect([...state.fingers]).toEqual([[0, { x: 11, y: 21 }]]);
+  });
+
+  const entries: [string, MessageInitShape<typeof ClientKeyboardEventSchema>, string][] = [
+    ["commit", { commitText: { text: "hello", newCursorPosition: 1 } }, "hello"],
+    ["composing", { setComposingText: { text: "wor", newCursorPosition: 1 } }, "wor"],
+    ["key", { keyevent: { downTime: 1n, eventTime: 1n, action: 0, code: 66, repeat: 0, metaState: 0, deviceId: 0, scancode: 0, flags: 0, source: 0 } }, "KEY 66"],
+    ["patch", { patches: [{ length1: 0, length2: 2, start1: 0, start2: 0, diffs: [{ operation: diffOperation.diffInsert, text: "ab" }] }] }, "ab"],
+    ["delete", { deleteSurroundingText: { beforeLength: 2, afterLength: 0 } }, "DEL 2"],
+  ];
+  it.each(entries)("puts the last %s on the input line", (_name, entry, line) => {
+    expect(applyToServer(idle, toServer({ keyboard: [entry] })).lastInput).toBe(line);
+  });
+
+  it("maps touches from the display size the client announced", () => {
+    const state = applyToServer(idle, toServer({ display: { width: 720, height: 1280 } }));
+    expect(toPicture({ x: 360, y: 640 }, state.space, SCREEN_SIZE)).toEqual({ x: 180, y: 320 });
+    expect(toPicture({ x: 5000, y: -3 }, state.space, SCREEN_SIZE)).toEqual({ x: 359, y: 0 });
+  });
+});
