@@ -15,12 +15,18 @@ import type { TestbedProcess } from "../sim/testbed.js";
 import { createTestbedClient } from "../sim/testbedClient.js";
 import type { TestbedClient } from "../sim/testbedClient.js";
 
+export interface PageOptions {
+  /** A phone-like page: touch events, a phone-sized viewport. */
+  hasTouch?: boolean;
+  viewport?: { width: number; height: number };
+}
+
 export interface E2eBed {
   testbed: TestbedProcess;
   client: TestbedClient;
   browser: Browser;
   /** A fresh demo page, not yet streaming. */
-  newPage(): Promise<Page>;
+  newPage(options?: PageOptions): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -50,9 +56,13 @@ export async function startE2eBed(): Promise<E2eBed> {
       testbed,
       client: createTestbedClient(testbed.http),
       browser: started,
-      async newPage() {
+      async newPage(options: PageOptions = {}) {
         // Chromium tells a page its network type only once capture is allowed, as a phone app's is.
-        const context = await started.newContext({ permissions: ["camera", "microphone"] });
+        const context = await started.newContext({
+          permissions: ["camera", "microphone"],
+          hasTouch: options.hasTouch ?? false,
+          ...(options.viewport ? { viewport: options.viewport } : {}),
+        });
         const page = await context.newPage();
         page.on("close", () => void context.close());
         await page.goto(`${pageUrl}?autostart=0&testbed=${encodeURIComponent(testbed.http)}`);
@@ -90,4 +100,15 @@ export async function waitForEvent(page: Page, type: string, timeoutMs = 15000):
     { timeout: timeoutMs, polling: 50 },
   );
   return (await handle.jsonValue()) as PageEvent;
+}
+
+/** Reads until done says so or the deadline passes; answers the last reading either way. */
+export async function poll<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!done(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
 }

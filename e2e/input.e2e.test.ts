@@ -1,0 +1,102 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright";
+import { poll, startE2eBed, waitForEvent } from "./harness.js";
+import type { E2eBed, PageOptions } from "./harness.js";
+import type { LogEntry } from "../sim/testbedTypes.js";
+
+let bed: E2eBed;
+let page: Page;
+
+beforeAll(async () => {
+  bed = await startE2eBed();
+}, 60000);
+afterAll(async () => {
+  await bed?.stop();
+});
+afterEach(async () => {
+  await page?.close();
+});
+
+interface WireFinger {
+  index?: number;
+  action?: string;
+  x?: number;
+  y?: number;
+}
+
+/** A streaming demo page; answers the video's box on the page. */
+async function streaming(options: PageOptions): Promise<{ x: number; y: number; width: number; height: number }> {
+  page = await bed.newPage(options);
+  await page.evaluate(() => window.kdemo.start());
+  await waitForEvent(page, "connect");
+  await page.waitForFunction(() => (document.querySelector("video.videoStream") as HTMLVideoElement).videoWidth > 0, null, { timeout: 15000 });
+  // The video's height follows the stream's shape once it plays.
+  await page.waitForFunction(() => document.querySelector("video.videoStream")!.getBoundingClientRect().height > 100);
+  return (await page.locator("video.videoStream").boundingBox())!;
+}
+
+const touchesAfter = async (seq: number): Promise<string[][]> => {
+  const entries = (await bed.client.log(seq)).flatMap((e: LogEntry) => ("message" in e ? [e.message as { touch?: { finger?: WireFinger[] } }] : []));
+  return entries.filter((m) => m.touch).map((m) => (m.touch!.finger ?? []).map((f) => `${f.index ?? 0} ${f.action ?? "DOWN"}`));
+};
+
+const lastSeq = async (): Promise<number> => (await bed.client.log()).at(-1)?.seq ?? 0;
+
+describe("touch input reaches the remote system", () => {
+  it("a two-finger gesture made with touch events keeps its finger slots", async () => {
+    const box = await streaming({ hasTouch: true, viewport: { width: 400, height: 800 } });
+    const seq = await lastSeq();
+    const cdp = await page.context().newCDPSession(page);
+    const at = (fx: number, fy: number, id: number) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy, id });
+    const send = (type: "touchStart" | "touchEnd" | "touchMove", touchPoints: ReturnType<typeof at>[]) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
+    await send("touchStart", [at(0.25, 0.5, 1)]);
+    await send("touchMove", [at(0.3, 0.5, 1)]);
+    await send("touchStart", [at(0.3, 0.5, 1), at(0.75, 0.5, 2)]);
+    await send("touchMove", [at(0.35, 0.5, 1), at(0.75, 0.5, 2)]);
+    await send("touchEnd", []);
+    await send("touchStart", [at(0.5, 0.5, 3)]);
+    await send("touchEnd", []);
+    const got = await poll(() => touchesAfter(seq), (g) => g.length >= 7 && g.at(-1)?.[0] === "0 UP" && g.at(-2)?.[0] === "0 DOWN");
+    expect(got.slice(0, 4)).toEqual([["0 DOWN"], ["0 MOVE"], ["0 MOVE", "1 DOWN"], ["0 MOVE", "1 MOVE"]]);
+    // Both lifted (in one event or two), then a new finger takes slot 0 again.
+    expect([[["0 UP", "1 MOVE"], ["1 UP"], []], [["0 UP", "1 MOVE"], ["1 UP"]]]).toContainEqual(got.slice(4, -2));
+    expect(got.slice(-2)).toEqual([["0 DOWN"], ["0 UP"]]);
+    // Positions are fractions of the video.
+    const log = await bed.client.log(seq);
+    const first = log.find((e) => "message" in e && (e.message as { touch?: unknown }).touch) as unknown as { message: { touch: { finger: WireFinger[] } } };
+    expect(first.message.touch.finger[0]!.x).toBeCloseTo(0.25, 1);
+    expect(first.message.touch.finger[0]!.y).toBeCloseTo(0.5, 1);
+  });
+
+  it("a mouse drag on a desktop becomes one finger, lifted also when released outside the page", async () => {
+    const box = await streaming({ viewport: { width: 400, height: 800 } });
+    const seq = await lastSeq();
+    await page.mouse.move(box.x + 50, box.y + 50);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 80, box.y + 60);
+    await page.mouse.up();
+    await page.mouse.move(box.x + 60, box.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(-10, -10, { steps: 4 });
+    await page.mouse.up();
+    const got = await poll(() => touchesAfter(seq), (g) => g.length >= 5 && g.at(-1)?.[0] === "0 UP");
+    expect(got.slice(0, 3)).toEqual([["0 DOWN"], ["0 MOVE"], ["0 UP"]]);
+    expect(got.slice(3)[0]).toEqual(["0 DOWN"]);
+    expect(got.slice(4, -1).every((m) => m.length === 1 && m[0] === "0 MOVE")).toBe(true);
+    expect(got.at(-1)).toEqual(["0 UP"]);
+  });
+
+  it("the wheel sends DPAD key presses", async () => {
+    const box = await streaming({ viewport: { width: 400, height: 800 } });
+    const seq = await lastSeq();
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await page.mouse.wheel(0, -100);
+    await page.mouse.wheel(0, 100);
+    const codes = async () =>
+      (await bed.client.log(seq)).flatMap((e) =>
+        "message" in e ? ((e.message as { keyboard?: { keyevent?: { code?: number; action?: number } }[] }).keyboard ?? []) : [],
+      );
+    const keys = await poll(codes, (k) => k.length >= 4);
+    expect(keys.map((k) => [k.keyevent?.code, k.keyevent?.action ?? 0])).toEqual([[19, 0], [19, 1], [20, 0], [20, 1]]);
+  });
+});
