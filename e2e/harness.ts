@@ -25,6 +25,8 @@ export interface E2eBed {
   testbed: TestbedProcess;
   client: TestbedClient;
   browser: Browser;
+  /** The demo page's address (without its query). */
+  pageUrl: string;
   /** A fresh demo page, not yet streaming. */
   newPage(options?: PageOptions): Promise<Page>;
   stop(): Promise<void>;
@@ -56,6 +58,7 @@ export async function startE2eBed(): Promise<E2eBed> {
       testbed,
       client: createTestbedClient(testbed.http),
       browser: started,
+      pageUrl,
       async newPage(options: PageOptions = {}) {
         // Chromium tells a page its network type only once capture is allowed, as a phone app's is.
         const context = await started.newContext({

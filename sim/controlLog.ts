@@ -5,10 +5,13 @@ import type { LogEntry } from "./testbedTypes.js";
 export class ControlLog {
   private readonly entries: LogEntry[] = [];
 
-  /** seq carries on from the previous session's log so that `since` never goes back. */
+  /**
+   * seq carries on from the previous session's log so that `since` never goes back.
+   * Arrival times are epoch milliseconds with fractions, fine enough to time input over loopback.
+   */
   constructor(
     private nextSeq = 1,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => performance.timeOrigin + performance.now(),
   ) {}
 
   append(decoded: Decoded): LogEntry {

@@ -39,6 +39,7 @@ export class DemoStream {
   readonly session = new Kstream();
   readonly events: DemoEvent[] = [];
   onevent: ((event: DemoEvent) => void) | null = null;
+  private entry: IceServerEntry | undefined;
 
   constructor(private readonly options: DemoOptions) {
     for (const type of ["connect", "disconnect", "offer", "mediaerror", "connectionerror", "networkgradechange", "appdismiss"] as const) {
@@ -53,6 +54,8 @@ export class DemoStream {
   }
 
   private record(event: DemoEvent): void {
+    // A page clock reading beside the wall clock, for timing the steps of a start.
+    event.now ??= performance.now();
     this.events.push(event);
     this.onevent?.(event);
   }
@@ -66,9 +69,27 @@ export class DemoStream {
       username: turn.username,
       credential: this.options.credential ?? turn.credential,
     };
+    this.entry = entry;
     this.session.setLauncherOrientation("portrait");
     this.session.attach(this.options.parent);
+    this.watchFirstFrame();
+    this.record({ type: "connecting", at: Date.now() });
     this.session.connect([entry]);
+  }
+
+  /** A new connection of the same session, as the app makes after a disconnect. */
+  reconnect(): void {
+    if (!this.entry) return;
+    this.session.disconnect();
+    this.record({ type: "connecting", at: Date.now() });
+    this.session.connect([this.entry]);
+  }
+
+  /** Marks the first frame the video shows (for timing a start). */
+  private watchFirstFrame(): void {
+    const video = this.session.videoEl as HTMLVideoElement;
+    if (typeof video.requestVideoFrameCallback !== "function") return;
+    video.requestVideoFrameCallback(() => this.record({ type: "firstframe", at: Date.now() }));
   }
 
   private async startRemoteSession(offer: StreamOffer): Promise<void> {

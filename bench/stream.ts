@@ -1,0 +1,160 @@
+/**
+ * What a person waits for: the stream's start, a touch's way to the remote
+ * system, and what fifty connections leave behind. Measured in Chromium against
+ * the test bed, over the loopback relay.
+ */
+import type { Page } from "playwright";
+import { poll, startE2eBed, waitForEvent } from "../e2e/harness.js";
+import type { E2eBed, PageEvent } from "../e2e/harness.js";
+import { row } from "./stats.js";
+import type { BenchRow } from "./stats.js";
+
+const OFFER_DEBOUNCE_MS = 500;
+
+const eventsOf = (page: Page): Promise<PageEvent[]> => page.evaluate(() => window.kdemo.current?.events ?? []);
+
+/** The page clock of the first event of a type after the given one. */
+function after(events: PageEvent[], from: number, type: string): number | undefined {
+  return (events.slice(from).find((e) => e.type === type)?.now as number | undefined) ?? undefined;
+}
+
+export async function startRows(bed: E2eBed, runs = 10): Promise<BenchRow[]> {
+  const steps: Record<string, number[]> = {
+    "connect → offer": [],
+    "offer debounce": [],
+    "ICE gathering (offer − debounce)": [],
+    "offer → answer set": [],
+    "answer set → channel open": [],
+    "connect → channel open": [],
+    "channel open above debounce + gathering": [],
+    "connect → first video frame": [],
+  };
+  for (let i = 0; i < runs; i++) {
+    const page = await bed.newPage();
+    await page.evaluate(() => window.kdemo.start());
+    await waitForEvent(page, "firstframe", 20000);
+    const events = await eventsOf(page);
+    const t0 = after(events, 0, "connecting")!;
+    const offer = after(events, 0, "offer")!;
+    const answer = after(events, 0, "answer")!;
+    const open = after(events, 0, "connect")!;
+    const frame = after(events, 0, "firstframe")!;
+    steps["connect → offer"]!.push(offer - t0);
+    steps["offer debounce"]!.push(OFFER_DEBOUNCE_MS);
+    steps["ICE gathering (offer − debounce)"]!.push(offer - t0 - OFFER_DEBOUNCE_MS);
+    steps["offer → answer set"]!.push(answer - offer);
+    steps["answer set → channel open"]!.push(open - answer);
+    steps["connect → channel open"]!.push(open - t0);
+    steps["channel open above debounce + gathering"]!.push(open - offer);
+    steps["connect → first video frame"]!.push(frame - t0);
+    await page.close();
+  }
+  return Object.entries(steps).map(([name, values]) =>
+    row("stream start", name, "ms", values, name === "channel open above debounce + gathering" ? "≤ 200 ms" : undefined),
+  );
+}
+
+export async function touchRows(bed: E2eBed, taps = 60): Promise<BenchRow[]> {
+  const page = await bed.newPage({ hasTouch: true, viewport: { width: 400, height: 800 } });
+  await page.evaluate(() => window.kdemo.start());
+  await waitForEvent(page, "connect");
+  await page.waitForFunction(() => (document.querySelector("video.videoStream") as HTMLVideoElement).videoWidth > 0);
+  await page.evaluate(() => {
+    const stamps: number[] = [];
+    (window as unknown as { touchStamps: number[] }).touchStamps = stamps;
+    // Capture phase: the stamp is taken before the input code runs.
+    document.querySelector("video.videoStream")!.addEventListener("touchstart", () => stamps.push(performance.timeOrigin + performance.now()), { capture: true });
+  });
+  const box = (await page.locator("video.videoStream").boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const since = (await bed.client.log()).at(-1)?.seq ?? 0;
+  for (let i = 0; i < taps; i++) {
+    const point = { x: box.x + box.width * (0.2 + (i % 5) / 10), y: box.y + box.height / 2, id: 1 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+  const downs = await poll(
+    async () =>
+      (await bed.client.log(since)).filter(
+        (e) => "message" in e && ((e.message as { touch?: { finger?: { action?: string }[] } }).touch?.finger?.[0]?.action ?? "DOWN") === "DOWN" &&
+          (e.message as { touch?: unknown }).touch !== undefined,
+      ),
+    (list) => list.length >= taps,
+  );
+  const stamps = await page.evaluate(() => (window as unknown as { touchStamps: number[] }).touchStamps);
+  await page.close();
+  const latencies = downs.slice(0, Math.min(stamps.length, downs.length)).map((e, i) => e.at - stamps[i]!);
+  return [row("input", "touch → remote peer (loopback relay)", "ms", latencies, "median < 5 ms")];
+}
+
+interface PcCount {
+  made: number;
+  closed: number;
+}
+
+export async function memoryRows(bed: E2eBed, cycles = 50): Promise<BenchRow[]> {
+  const context = await bed.browser.newContext({ permissions: ["camera", "microphone"] });
+  // Count peer connections made and closed by the page.
+  await context.addInitScript(() => {
+    const Original = window.RTCPeerConnection;
+    const count = { made: 0, closed: 0 };
+    (window as unknown as { pcCount: typeof count }).pcCount = count;
+    window.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        count.made++;
+        let closed = false;
+        const close = this.close.bind(this);
+        this.close = () => {
+          if (!closed) count.closed++;
+          closed = true;
+          close();
+        };
+      }
+    } as typeof RTCPeerConnection;
+  });
+  const page = await context.newPage();
+  const { http } = bed.testbed;
+  await page.goto(`${bed.pageUrl}?autostart=0&testbed=${encodeURIComponent(http)}`);
+  await page.waitForFunction(() => typeof window.kdemo === "object");
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("HeapProfiler.enable");
+  const heap = async (): Promise<number> => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize / 1024 / 1024;
+  };
+  const live = async (): Promise<number> => {
+    const c = await page.evaluate(() => (window as unknown as { pcCount: PcCount }).pcCount);
+    return c.made - c.closed;
+  };
+  const connects = async (): Promise<number> =>
+    page.evaluate(() => window.kdemo.current!.events.filter((e) => e.type === "connect").length);
+
+  await page.evaluate(() => window.kdemo.start());
+  await poll(connects, (n) => n >= 1, 20000);
+  const firstHeap = await heap();
+  const firstLive = await live();
+  for (let i = 2; i <= cycles; i++) {
+    await page.evaluate(() => window.kdemo.current!.reconnect());
+    await poll(connects, (n) => n >= i, 20000);
+  }
+  const lastHeap = await heap();
+  const lastLive = await live();
+  await page.close();
+  await context.close();
+  return [
+    row("memory", "JS heap after cycle 1", "MiB", [firstHeap]),
+    row("memory", `JS heap after cycle ${cycles}`, "MiB", [lastHeap], "no growth"),
+    row("memory", "live peer connections after cycle 1", "count", [firstLive]),
+    row("memory", `live peer connections after cycle ${cycles}`, "count", [lastLive], "no growth"),
+  ];
+}
+
+export async function withBed<T>(run: (bed: E2eBed) => Promise<T>): Promise<T> {
+  const bed = await startE2eBed();
+  try {
+    return await run(bed);
+  } finally {
+    await bed.stop();
+  }
+}
