@@ -2,8 +2,9 @@
  * Converts between plain records (fields by name, enums by number or value name,
  * absent fields left out) and the binary proto2 encoding of the schema.
  */
-import { create, fromBinary, isFieldSet, protoInt64, ScalarType, toBinary } from "@bufbuild/protobuf";
+import { fromBinary, isFieldSet, protoInt64, ScalarType } from "@bufbuild/protobuf";
 import type { DescEnum, DescField, DescMessage, Message } from "@bufbuild/protobuf";
+import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 
 type PublicKeys<T> = Exclude<keyof T, `$${string}`>;
 
@@ -168,19 +169,124 @@ function presentCount(fields: Record<string, unknown>): number {
   return count;
 }
 
+function wireTypeOf(type: ScalarType): WireType {
+  switch (type) {
+    case ScalarType.STRING:
+    case ScalarType.BYTES:
+      return WireType.LengthDelimited;
+    case ScalarType.DOUBLE:
+    case ScalarType.FIXED64:
+    case ScalarType.SFIXED64:
+      return WireType.Bit64;
+    case ScalarType.FLOAT:
+    case ScalarType.FIXED32:
+    case ScalarType.SFIXED32:
+      return WireType.Bit32;
+    default:
+      return WireType.Varint;
+  }
+}
+
+function writeScalar(w: BinaryWriter, type: ScalarType, value: unknown): void {
+  switch (type) {
+    case ScalarType.STRING: w.string(value as string); break;
+    case ScalarType.BYTES: w.bytes(value as Uint8Array); break;
+    case ScalarType.BOOL: w.bool(value as boolean); break;
+    case ScalarType.DOUBLE: w.double(value as number); break;
+    case ScalarType.FLOAT: w.float(value as number); break;
+    case ScalarType.INT32: w.int32(value as number); break;
+    case ScalarType.UINT32: w.uint32(value as number); break;
+    case ScalarType.SINT32: w.sint32(value as number); break;
+    case ScalarType.FIXED32: w.fixed32(value as number); break;
+    case ScalarType.SFIXED32: w.sfixed32(value as number); break;
+    case ScalarType.INT64: w.int64(value as bigint); break;
+    case ScalarType.UINT64: w.uint64(value as bigint); break;
+    case ScalarType.SINT64: w.sint64(value as bigint); break;
+    case ScalarType.FIXED64: w.fixed64(value as bigint); break;
+    case ScalarType.SFIXED64: w.sfixed64(value as bigint); break;
+  }
+}
+
+const sortedByNumber = new WeakMap<DescMessage, readonly DescField[]>();
+
+/** Fields by number: the order the library's own encoder writes them in. */
+function sortedFields(desc: DescMessage): readonly DescField[] {
+  let sorted = sortedByNumber.get(desc);
+  if (!sorted) {
+    sorted = [...desc.fields].sort((a, b) => a.number - b.number);
+    sortedByNumber.set(desc, sorted);
+  }
+  return sorted;
+}
+
+/**
+ * Writes a checked record (the output of messageInit) straight through the
+ * library's writer, in field-number order as the library's own encoder does.
+ */
+function writeMessage(desc: DescMessage, init: Record<string, unknown>, w: BinaryWriter): void {
+  for (const field of sortedFields(desc)) {
+    const value = init[field.localName];
+    if (value === undefined) {
+      if (field.presence === LEGACY_REQUIRED) throw new KCodecError(`${where(field)}: required field not set`);
+      continue;
+    }
+    switch (field.fieldKind) {
+      case "scalar":
+        writeScalar(w.tag(field.number, wireTypeOf(field.scalar)), field.scalar, value);
+        break;
+      case "enum":
+        w.tag(field.number, WireType.Varint).int32(value as number);
+        break;
+      case "message":
+        writeSubMessage(field, field.message, value as Record<string, unknown>, w);
+        break;
+      case "list": {
+        const items = value as unknown[];
+        if (field.listKind === "message") {
+          for (const item of items) writeSubMessage(field, field.message, item as Record<string, unknown>, w);
+        } else if (field.packed && items.length > 0) {
+          w.tag(field.number, WireType.LengthDelimited).fork();
+          for (const item of items) writeListItem(field, item, w);
+          w.join();
+        } else if (!field.packed) {
+          for (const item of items) {
+            w.tag(field.number, field.listKind === "enum" ? WireType.Varint : wireTypeOf(field.scalar!));
+            writeListItem(field, item, w);
+          }
+        }
+        break;
+      }
+      case "map":
+        throw new KCodecError(`${where(field)}: maps are not part of this schema`);
+    }
+  }
+}
+
+function writeListItem(field: DescField & { fieldKind: "list" }, item: unknown, w: BinaryWriter): void {
+  if (field.listKind === "enum") w.int32(item as number);
+  else if (field.listKind === "scalar") writeScalar(w, field.scalar, item);
+}
+
+function writeSubMessage(field: DescField, desc: DescMessage, init: Record<string, unknown>, w: BinaryWriter): void {
+  if ((field as { delimitedEncoding?: boolean }).delimitedEncoding) {
+    w.tag(field.number, WireType.StartGroup);
+    writeMessage(desc, init, w);
+    w.tag(field.number, WireType.EndGroup);
+    return;
+  }
+  w.tag(field.number, WireType.LengthDelimited).fork();
+  writeMessage(desc, init, w);
+  w.join();
+}
+
 /**
  * Encodes a record as the message `desc`. Unknown fields, values of the wrong kind,
  * unknown enum values and missing required fields are errors; nothing is written.
  */
 export function encodeRecord<T extends Message>(desc: DescMessage, record: KRecordOf<T>): Uint8Array<ArrayBuffer> {
-  const message = create(desc, messageInit(desc, record));
-  let bytes: Uint8Array;
-  try {
-    bytes = toBinary(desc, message);
-  } catch (err) {
-    throw new KCodecError((err as Error).message);
-  }
-  return exactBytes(bytes);
+  const w = new BinaryWriter();
+  writeMessage(desc, messageInit(desc, record), w);
+  return exactBytes(w.finish());
 }
 
 /** These bytes in a buffer of their own: a view may sit in a larger, pooled buffer. */
