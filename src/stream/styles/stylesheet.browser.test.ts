@@ -48,10 +48,10 @@ describe("library stylesheet", () => {
     const { stageEl, session, video } = stage();
     await playing(video);
     const overlay = session.overlayControl;
-    const main = overlay.mainButton;
-    main.style.left = "300px";
-    main.style.top = "320px";
+    const main = overlay.mainButton.el.el;
     overlay.setVisible(true);
+    // Shown, the main button is placed: its position is its centre.
+    const { x: px, y: py } = overlay.mainButton.el.pos();
 
     expect(box(session.streamEl)).toMatchObject({ x: 0, y: 0, width: 360, height: 640 });
     // Full width, height from the video's shape (3:4 here).
@@ -62,8 +62,8 @@ describe("library stylesheet", () => {
     // The given position is the button's centre; the main button is above the others.
     expect(box(main).width).toBeCloseTo(57.6, 0);
     expect(box(main).height).toBeCloseTo(57.6, 0);
-    expect(box(main).x + box(main).width / 2).toBeCloseTo(300, 1);
-    expect(box(main).y + box(main).height / 2).toBeCloseTo(320, 1);
+    expect(box(main).x + box(main).width / 2).toBeCloseTo(px!, 1);
+    expect(box(main).y + box(main).height / 2).toBeCloseTo(py!, 1);
     expect([style(main).zIndex, style(main).opacity, style(main).borderRadius]).toEqual(["200", "0.8", "50%"]);
     const child = overlay.buttons[0]!.el!;
     expect([style(child).zIndex, style(child).opacity, style(child).width]).toEqual(["100", "0", "48px"]);
@@ -73,7 +73,7 @@ describe("library stylesheet", () => {
 
     // Touches reach the video everywhere but on the buttons.
     expect(document.elementFromPoint(100, 100)).toBe(video);
-    expect(document.elementFromPoint(300, 320)).toBe(main);
+    expect(document.elementFromPoint(px!, py!)).toBe(main);
     overlay.setUrgent(true);
     expect(style(main).backgroundColor).toBe("rgb(244, 67, 54)");
 
@@ -85,7 +85,7 @@ describe("library stylesheet", () => {
     const { session } = stage();
     session.overlayControl.setVisible(false);
     expect(style(session.overlayControl.container).display).toBe("none");
-    expect(document.elementFromPoint(300, 320)).not.toBe(session.overlayControl.mainButton);
+    expect(document.elementFromPoint(30, 480)).not.toBe(session.overlayControl.mainButton.el.el);
   });
 
   it("on iOS stretches the video over the whole container", async () => {
