@@ -100,3 +100,31 @@ describe("touch input reaches the remote system", () => {
     expect(keys.map((k) => [k.keyevent?.code, k.keyevent?.action ?? 0])).toEqual([[19, 0], [19, 1], [20, 0], [20, 1]]);
   });
 });
+
+describe("the overlay over the stream", () => {
+  it("lets a touch away from its buttons through to the remote, and its home button sends HOME", async () => {
+    const box = await streaming({ viewport: { width: 400, height: 800 } });
+    // The fan opens 600 ms after the attach.
+    await page.waitForFunction(() => document.querySelector(".main-btn")?.classList.contains("open"), null, { timeout: 10000 });
+    await page.waitForFunction(() => document.querySelectorAll(".child-btn.visible").length >= 2, null, { timeout: 10000 });
+    const seq = await lastSeq();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const touches = await poll(() => touchesAfter(seq), (g) => g.length >= 2);
+    expect(touches.slice(0, 2)).toEqual([["0 DOWN"], ["0 UP"]]);
+
+    const home = page.locator(".child-btn.visible").first();
+    const at = (await home.boundingBox())!;
+    const before = await lastSeq();
+    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    const keys = await poll(
+      async () =>
+        (await bed.client.log(before)).flatMap((e) =>
+          "message" in e ? ((e.message as { keyboard?: { keyevent?: { code?: number } }[] }).keyboard ?? []) : [],
+        ),
+      (k) => k.length >= 2,
+    );
+    expect(keys.map((k) => k.keyevent?.code)).toEqual([3, 3]);
+    // A tap on a button is not a touch on the remote screen.
+    expect(await touchesAfter(before)).toEqual([]);
+  });
+});
