@@ -5,14 +5,16 @@
 import { writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { codecRows } from "./codec.js";
-import { memoryRows, startRows, touchRows, withBed } from "./stream.js";
+import { memoryRows, startRows, touchRows, typingRows, withBed } from "./stream.js";
+import { textRows } from "./text.js";
 import { toMarkdown } from "./stats.js";
 import type { BenchRow } from "./stats.js";
 
-const rows: BenchRow[] = [...codecRows()];
+const rows: BenchRow[] = [...codecRows(), ...textRows()];
 await withBed(async (bed) => {
   rows.push(...(await startRows(bed)));
   rows.push(...(await touchRows(bed)));
+  rows.push(...(await typingRows(bed)));
   rows.push(...(await memoryRows(bed)));
 });
 

@@ -87,6 +87,36 @@ export async function touchRows(bed: E2eBed, taps = 60): Promise<BenchRow[]> {
   return [row("input", "touch → remote peer (loopback relay)", "ms", latencies, "median < 5 ms")];
 }
 
+/** From a key pressed in the phone's field to the patch's arrival at the remote peer (the synchroniser waits 100 ms first). */
+export async function typingRows(bed: E2eBed, chars = 30): Promise<BenchRow[]> {
+  const page = await bed.newPage();
+  await page.evaluate(() => window.kdemo.start());
+  await waitForEvent(page, "connect");
+  await bed.client.waitForState((s) => s.channelOpen);
+  await fetch(bed.testbed.http + "/testbed/text/focus", { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
+  await page.waitForFunction(() => document.activeElement?.classList.contains("kkeyboard-field") === true, null, { timeout: 10000 });
+  await page.evaluate(() => {
+    const stamps: number[] = [];
+    (window as unknown as { keyStamps: number[] }).keyStamps = stamps;
+    document.addEventListener("keydown", () => stamps.push(performance.timeOrigin + performance.now()), { capture: true });
+  });
+  const latencies: number[] = [];
+  for (let i = 0; i < chars; i++) {
+    const since = (await bed.client.log()).at(-1)?.seq ?? 0;
+    await page.keyboard.type("a");
+    const arrived = await poll(
+      async () => (await bed.client.log(since)).find((e) => "message" in e && JSON.stringify(e.message).includes('"patches"')),
+      (e) => e !== undefined,
+    );
+    // Let the remote answer before the next key, so each one is measured alone.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const stamp = (await page.evaluate(() => (window as unknown as { keyStamps: number[] }).keyStamps)).at(-1)!;
+    if (arrived) latencies.push(arrived.at - stamp);
+  }
+  await page.close();
+  return [row("input", "typed character → remote peer (with the 100 ms send wait)", "ms", latencies)];
+}
+
 interface PcCount {
   made: number;
   closed: number;

@@ -32,7 +32,12 @@ export interface E2eBed {
   stop(): Promise<void>;
 }
 
-export async function startE2eBed(): Promise<E2eBed> {
+export interface BedOptions {
+  /** Further Chromium flags (fake capture devices, say). */
+  chromiumArgs?: string[];
+}
+
+export async function startE2eBed(options: BedOptions = {}): Promise<E2eBed> {
   const home = mkdtempSync(join(tmpdir(), "kestrova-browser-home-"));
   const testbed = await startTestbedProcess({ nssHome: home });
   let vite: ViteDevServer | undefined;
@@ -49,7 +54,7 @@ export async function startE2eBed(): Promise<E2eBed> {
     const pageUrl = typeof address === "object" && address ? `http://127.0.0.1:${address.port}/` : "";
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: chromiumArgs(),
+      args: [...chromiumArgs(), ...(options.chromiumArgs ?? [])],
       env: { ...process.env, HOME: home },
     });
     const started = browser;

@@ -20,6 +20,10 @@ import { startManagementServer } from "./managementServer.js";
 import type { ManagementServer } from "./managementServer.js";
 import { startRemotePeer } from "./remotePeer.js";
 import { SessionHost } from "./sessionHost.js";
+import { textFieldRoutes } from "./textFieldRoutes.js";
+import { startBenchmarkReceiver } from "./benchmarkReceiver.js";
+import type { BenchmarkReceiver } from "./benchmarkReceiver.js";
+import { mediaRoutes } from "./mediaRoutes.js";
 import type { TestbedInfo } from "./testbedTypes.js";
 import { startTurn } from "./turn.js";
 import type { TurnServer } from "./turn.js";
@@ -49,6 +53,7 @@ let dir: string | undefined;
 let turn: TurnServer | undefined;
 let server: ManagementServer | undefined;
 let host: SessionHost | undefined;
+let benchmark: BenchmarkReceiver | undefined;
 let stopping = false;
 
 async function shutdown(code: number): Promise<void> {
@@ -56,6 +61,7 @@ async function shutdown(code: number): Promise<void> {
   stopping = true;
   host?.closeSession();
   await server?.close().catch((err: unknown) => note(`closing HTTP: ${errorText(err)}`));
+  await benchmark?.close().catch((err: unknown) => note(`closing the benchmark receiver: ${errorText(err)}`));
   await turn?.stop().catch((err: unknown) => note(`stopping coturn: ${errorText(err)}`));
   if (dir) await rm(dir, { recursive: true, force: true });
   note("stopped");
@@ -84,7 +90,9 @@ async function start(): Promise<void> {
   host = new SessionHost((offer, log) =>
     startRemotePeer({ offer, log, turn: { urls: relay.url, username: relay.username, credential: relay.credential }, note }),
   );
-  server = await startManagementServer({ host, info, port, note });
+  benchmark = await startBenchmarkReceiver({ note });
+  note(`benchmark receiver on ${benchmark.url}`);
+  server = await startManagementServer({ host, info, port, note, extraRoutes: [...textFieldRoutes(host), ...mediaRoutes(host, benchmark)] });
   process.stdout.write(JSON.stringify({ ready: true, http: server.url, pid: process.pid }) + "\n");
   note(`management server on ${server.url}`);
 }

@@ -1,6 +1,8 @@
 /** What the management server needs of a remote peer, without loading WebRTC. */
 import type { JsonValue } from "@bufbuild/protobuf";
 import type { ControlLog } from "./controlLog.js";
+import type { RemoteTextField } from "./remoteTextField.js";
+import type { RemoteMedia } from "./remoteMedia.js";
 import type { ClientOffer, RemoteAnswer } from "./testbedTypes.js";
 
 /** The label of the data channel the client opens for the control protocol. */
@@ -21,6 +23,10 @@ export interface PeerStatus {
 
 export interface RemotePeer {
   readonly answer: RemoteAnswer;
+  /** The remote system's focused text field, where the peer has one. */
+  readonly textField?: RemoteTextField;
+  /** The client's local media, renegotiations and uploads as this peer receives them. */
+  readonly media?: RemoteMedia;
   /**
    * Sends a KestrovaStreamToClient given in protobuf JSON. Throws ChannelNotOpenError
    * before the channel opens or after it closes, another error when it does not encode.

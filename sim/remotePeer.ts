@@ -10,6 +10,8 @@ import type { ControlLog } from "./controlLog.js";
 import { gatherRelayCandidates } from "./iceGathering.js";
 import { SCREEN_SIZE, createFrame, renderScreen } from "./screen.js";
 import { applyToServer, initialInput } from "./screenState.js";
+import { RemoteTextField } from "./remoteTextField.js";
+import { RemoteMedia } from "./remoteMedia.js";
 import type { ScreenInput } from "./screenState.js";
 import { CONTROL_CHANNEL_LABEL, ChannelNotOpenError } from "./peerTypes.js";
 import type { IceServerEntry, RemotePeer } from "./peerTypes.js";
@@ -35,6 +37,14 @@ export async function startRemotePeer(options: RemotePeerOptions): Promise<Remot
   });
   let iceState: string = pc.iceConnectionState;
   let channel: RTCDataChannel | undefined;
+  const textField = new RemoteTextField((json) => {
+    if (!channel || channel.readyState !== "open") throw new ChannelNotOpenError("the control channel is not open");
+    channel.send(new Uint8Array(encodeToClient(json as JsonValue)));
+  });
+  const media = new RemoteMedia(pc, (json) => {
+    if (!channel || channel.readyState !== "open") throw new ChannelNotOpenError("the control channel is not open");
+    channel.send(new Uint8Array(encodeToClient(json)));
+  }, note);
   let input: ScreenInput = initialInput(SCREEN_SIZE);
   let framesSent = 0;
   let closed = false;
@@ -47,7 +57,8 @@ export async function startRemotePeer(options: RemotePeerOptions): Promise<Remot
   pc.addEventListener("datachannel", (event: RTCDataChannelEvent) => {
     const ch = event.channel;
     if (ch.label !== CONTROL_CHANNEL_LABEL) {
-      note(`ignoring data channel "${ch.label}"`);
+      // Every other channel the client opens carries one uploaded file.
+      media.acceptChannel(ch);
       return;
     }
     channel = ch;
@@ -64,6 +75,8 @@ export async function startRemotePeer(options: RemotePeerOptions): Promise<Remot
       const decoded = decodeToServer(bytes);
       options.log.append(decoded);
       if (decoded.ok) input = applyToServer(input, decoded.message);
+      if (decoded.ok) textField.receive(decoded.message, note);
+      if (decoded.ok) media.receive(decoded.message);
     });
   });
 
@@ -82,6 +95,7 @@ export async function startRemotePeer(options: RemotePeerOptions): Promise<Remot
     closed = true;
     iceState = "closed";
     clearInterval(ticker);
+    media.close();
     track.stop();
     pc.close();
     note("remote peer closed");
@@ -97,6 +111,8 @@ export async function startRemotePeer(options: RemotePeerOptions): Promise<Remot
     const candidates = await gathered;
     return {
       answer: { sdp: relabelVideoTrack(answer.sdp ?? ""), ice_candidates: candidates },
+      textField,
+      media,
       send(json: JsonValue): void {
         const bytes = encodeToClient(json);
         if (!channel || channel.readyState !== "open") throw new ChannelNotOpenError("the control channel is not open");

@@ -7,6 +7,8 @@ import { errorText } from "./errorText.js";
 import { ControlLog } from "./controlLog.js";
 import { ChannelNotOpenError } from "./peerTypes.js";
 import type { PeerStarter, RemotePeer } from "./peerTypes.js";
+import type { RemoteTextField } from "./remoteTextField.js";
+import type { RemoteMedia } from "./remoteMedia.js";
 import type { AuthReply, ClientOffer, LogEntry, TestbedState } from "./testbedTypes.js";
 
 export type SendResult = { ok: true } | { ok: false; reason: "no_session" | "channel_not_open" | "bad_message"; error: string };
@@ -68,6 +70,18 @@ export class SessionHost {
     } catch (err) {
       return { ok: false, reason: err instanceof ChannelNotOpenError ? "channel_not_open" : "bad_message", error: errorText(err) };
     }
+  }
+
+  /** The open session's remote text field, if any. */
+  textField(): RemoteTextField | undefined {
+    const peer = this.peer;
+    return peer && !peer.status().closed ? peer.textField : undefined;
+  }
+
+  /** The open session's media side, if any. */
+  media(): RemoteMedia | undefined {
+    const peer = this.peer;
+    return peer && !peer.status().closed ? peer.media : undefined;
   }
 
   state(): TestbedState {

@@ -1,6 +1,10 @@
 /** The demo page: a phone-sized stage showing the test bed's remote screen. */
 import { DemoStream } from "./demoStream.js";
 import type { DemoOptions, DemoRelay } from "./demoStream.js";
+import { installKeyboardBridge } from "../platform/KKeyboardBridgeBrowser.js";
+
+// Before any session exists: the keyboard synchroniser looks for the bridge when it is made.
+installKeyboardBridge(window);
 
 declare global {
   interface Window {

@@ -32,6 +32,10 @@ export { Kbenchmark, InnerKbenchmark, DEFAULT_UPLOAD_URL } from "./media/Kbenchm
 export type { BenchmarkSample, BenchmarkReport } from "./media/Kbenchmark.js";
 export { Kinput, InnerKinput } from "./input/Kinput.js";
 export { Kkeyboard, InnerKkeyboard } from "./input/Kkeyboard.js";
+export type { KCurrentTextState, KTextState, KkeyboardDevice, KkeyboardDismissButton, KkeyboardEnvironment } from "./input/Kkeyboard.js";
+export { fixPatchInserts, moveCursorSelection } from "./input/patchAdjust.js";
+export type { KDiff, KTextPatch, KSelection } from "./input/patchAdjust.js";
+export { keyMappings, androidKeyCode, metaStateOf } from "./input/hardwareKeys.js";
 export { Ktouchevents } from "./input/Ktouchevents.js";
 export { Kvcontrol, InnerKvcontrol } from "./controls/Kvcontrol.js";
 export { KdraggableEl, InnerKdraggableEl } from "./controls/KdraggableEl.js";

@@ -6,7 +6,11 @@ import type { KMessageSink } from "../protocol/Kmessage.js";
 import { NetworkType } from "../protocol/gen/kestrova_pb.js";
 import { Kmedia } from "./Kmedia.js";
 import type { CandidateRecord, KmediaDevice } from "./Kmedia.js";
-import type { KIceCandidateEvent, KOfferConstraints, KPeerConnection, KStatsReport } from "./rtc.js";
+import type { KCaptureConstraints, KIceCandidateEvent, KMediaSourceInfo, KOfferConstraints, KPeerConnection, KStatsReport } from "./rtc.js";
+import { createFakeVolumeKeys } from "../../platform/KVolumeKeysFake.js";
+import type { FakeKVolumeKeys } from "../../platform/KVolumeKeysFake.js";
+import { createFakeKPlugin } from "../../platform/KPluginFake.js";
+import type { FakeKPlugin } from "../../platform/KPluginFake.js";
 
 const RELAY = (n: number): CandidateRecord => ({
   candidate: `candidate:${n} 1 udp 41885439 127.0.0.1 ${30000 + n} typ relay raddr 0.0.0.0 rport 0 generation 0`,
@@ -48,6 +52,7 @@ class FakePc implements KPeerConnection {
     queueMicrotask(() => (this.offerResult === "ok" ? success({ type: "offer", sdp: OFFER_SDP }) : failure(this.offerResult)));
   }
   setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+    this.localSet.push(description);
     if (this.localResult !== "ok") return Promise.reject(this.localResult);
     this.localDescription = description;
     return Promise.resolve();
@@ -63,8 +68,15 @@ class FakePc implements KPeerConnection {
   getStats(callback: (r: { result(): KStatsReport[] }) => void): void {
     queueMicrotask(() => callback({ result: () => this.stats }));
   }
-  addStream(): void {}
-  removeStream(): void {}
+  added: MediaStream[] = [];
+  removed: MediaStream[] = [];
+  localSet: RTCSessionDescriptionInit[] = [];
+  addStream(stream: MediaStream): void {
+    this.added.push(stream);
+  }
+  removeStream(stream: MediaStream): void {
+    this.removed.push(stream);
+  }
   close(): void {
     this.closed = true;
     this.signalingState = "closed";
@@ -430,5 +442,349 @@ describe("Kmedia settings", () => {
     web.media.setDontSupportHwDecoding(true);
     expect(web.media.pcConstraints.optional).toEqual([]);
     expect(logs.texts()).toContain("HW Decoding is not supported on this device.");
+  });
+});
+
+/** A captured stream whose tracks record their stop. */
+function fakeStream(kind: "audio" | "video"): MediaStream & { stopped: () => boolean } {
+  const track = { kind, stopped: false, stop() { this.stopped = true; } };
+  return { id: kind + Math.random(), getTracks: () => [track], stopped: () => track.stopped } as unknown as MediaStream & { stopped: () => boolean };
+}
+
+interface CaptureCall {
+  constraints: KCaptureConstraints;
+  ok(stream: MediaStream): void;
+  fail(error: unknown): void;
+}
+
+function mediaSetup(options: { device?: Partial<KmediaDevice>; sources?: KMediaSourceInfo[]; volumeKeys?: FakeKVolumeKeys; plugin?: FakeKPlugin } = {}) {
+  const device: KmediaDevice & { routes: string[] } = {
+    ...browserDevice,
+    routes: [],
+    setAudioOutRoute(route) {
+      this.routes.push(route);
+    },
+    ...options.device,
+  };
+  const captures: CaptureCall[] = [];
+  const pcs: FakePc[] = [];
+  const sent: Kmessage[] = [];
+  const video = document.createElement("video");
+  const media = new Kmedia(video, { sendMessage: (m) => sent.push(m) }, device, {
+    createPeerConnection: (configuration) => (pcs.push(new FakePc(configuration)), pcs.at(-1)!),
+    getUserMedia: (constraints, ok, fail) => captures.push({ constraints, ok, fail }),
+    getSources: options.sources ? (callback) => callback(options.sources!) : null,
+    volumeKeys: options.volumeKeys ?? null,
+    plugin: options.plugin ?? null,
+  });
+  const errors: unknown[] = [];
+  media.addEventListener("error", (e) => errors.push(e.error));
+  /** The renegotiation offers sent on the control channel, parsed from their JSON text. */
+  const offers = () =>
+    sent.flatMap((m) => {
+      const text = Kmessage.parse(Kmessage.TO_SERVER, m.serialize(false)).mediaControl?.setRemoteSdp;
+      return text ? [JSON.parse(text) as { sdp: string; type: string }] : [];
+    });
+  return { media, device, captures, pcs, pc: () => pcs.at(-1)!, sent, offers, errors, video };
+}
+
+/** Connected, with the first offer made and the ICE connection up. */
+async function connectedMedia(options?: Parameters<typeof mediaSetup>[0]) {
+  const t = mediaSetup(options);
+  t.media.connect([]);
+  vi.advanceTimersByTime(500);
+  await flush();
+  t.pc().iceConnectionState = "connected";
+  return t;
+}
+
+describe("Kmedia local media and renegotiation", () => {
+  const logs = useLogCapture();
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("the microphone on: captured, added, renegotiated over the control channel, the answer applied", async () => {
+    const t = await connectedMedia();
+    t.media.setMediaState("audioin", true);
+    expect(t.captures.map((c) => c.constraints)).toEqual([{ audio: true }]);
+    expect(t.media.mediaStatePending).toEqual({ audioin: true });
+    const mic = fakeStream("audio");
+    t.captures[0]!.ok(mic);
+    expect([t.pc().added, t.media.mediaState.audioin, t.media.mediaStatePending]).toEqual([[mic], true, {}]);
+    expect(t.offers()).toEqual([]);
+    vi.advanceTimersByTime(500);
+    await flush();
+    const [offer] = t.offers();
+    expect(Object.keys(offer!)).toEqual(["sdp", "type"]);
+    expect(offer!.type).toBe("offer");
+    expect(offer!.sdp).toContain("x-google-start-bitrate=1600");
+    // Not applied until the answer comes.
+    expect(t.pc().localSet).toHaveLength(1);
+    expect(t.media.pendingLocalDescrition?.sdp).toBe(offer!.sdp);
+
+    const done: unknown[] = [];
+    t.media.setRemoteSdp("v=0\r\nanswer", (error) => done.push(error ?? "ok"));
+    expect(t.pc().localSet.at(-1)).toEqual({ type: "offer", sdp: offer!.sdp });
+    expect(t.pc().remote.at(-1)).toEqual({ type: "answer", sdp: "v=0\r\nanswer" });
+    expect(t.media.pendingLocalDescrition).toBeUndefined();
+    expect(done).toEqual([]);
+    await flush();
+    expect(done).toEqual(["ok"]);
+    expect(logs.texts()).toContain("setRemoteDescription success");
+  });
+
+  it.each([
+    ["received audio right after connect is already on", "audioout", true, "Media audioout is already true"],
+    ["the camera off while off", "camera", false, "Media camera is already false"],
+  ] as const)("%s: refused, no offer", async (_name, media, state, line) => {
+    const t = await connectedMedia();
+    t.media.setMediaState(media, state);
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect([t.captures, t.offers()]).toEqual([[], []]);
+    expect(logs.texts("info")).toContain(line);
+  });
+
+  it("the microphone off while its capture still waits for permission is refused as in progress", async () => {
+    const t = await connectedMedia();
+    t.media.setMediaState("audioin", true);
+    t.media.setMediaState("audioin", false);
+    t.media.setMediaState("audioin", true);
+    expect(t.captures).toHaveLength(1);
+    expect(logs.texts("info").filter((l) => l === "setMediaState audioin in progress, canceling.")).toHaveLength(2);
+  });
+
+  it("a denied capture tries the fallback, then logs the error and stays off; the next request captures anew", async () => {
+    const t = await connectedMedia();
+    t.media.setMediaState("camera", true, { width: 4000, height: 3000, facingFront: true, id: 2 });
+    const denied = new DOMException("Permission denied", "NotAllowedError");
+    t.captures[0]!.fail(new DOMException("no such size", "OverconstrainedError"));
+    expect(logs.texts("verbose")).toContain(
+      'Could not use constraints {"video":{"mandatory":{"minWidth":4000,"minHeight":3000},"optional":[{"facingMode":"user"}]}}, falling back',
+    );
+    expect(t.captures[1]!.constraints).toEqual({ video: { mandatory: {}, optional: [{ facingMode: "user" }] } });
+    t.captures[1]!.fail(denied);
+    expect(logs.texts("error")).toContain("setMediaState camera failed: NotAllowedError: Permission denied");
+    expect([t.media.mediaState.camera, t.media.mediaStatePending]).toEqual([false, {}]);
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect(t.offers()).toEqual([]);
+    t.media.setMediaState("camera", true, { facingFront: false });
+    expect(t.captures).toHaveLength(3);
+  });
+
+  it("a fallback capture that succeeds turns the camera on", async () => {
+    const t = await connectedMedia();
+    t.media.setMediaState("camera", true, { width: 4000, height: 3000 });
+    t.captures[0]!.fail(new DOMException("", "OverconstrainedError"));
+    const camera = fakeStream("video");
+    t.captures[1]!.ok(camera);
+    expect([t.media.mediaState.camera, t.pc().added]).toEqual([true, [camera]]);
+  });
+
+  it("a capture that completes after the connection closed is stopped at once and stays off", async () => {
+    const t = await connectedMedia();
+    t.media.setMediaState("audioin", true);
+    t.media.close();
+    const mic = fakeStream("audio");
+    t.captures[0]!.ok(mic);
+    expect([mic.stopped(), t.media.localStreams.size, t.media.mediaState.audioin, t.media.mediaStatePending]).toEqual([true, 0, false, {}]);
+    // Also when a new connection came meanwhile: that connection's remote side asks for itself.
+    t.media.connect([]);
+    t.media.setMediaState("camera", true);
+    t.media.connect([]);
+    const late = fakeStream("video");
+    t.captures[1]!.ok(late);
+    expect([late.stopped(), t.pcs.flatMap((pc) => pc.added)]).toEqual([true, []]);
+  });
+
+  it("off removes the stream and stops it; close turns captured media off without an offer", async () => {
+    const t = await connectedMedia();
+    const mic = fakeStream("audio");
+    const camera = fakeStream("video");
+    t.media.setMediaState("audioin", true);
+    t.captures[0]!.ok(mic);
+    t.media.setMediaState("camera", true);
+    t.captures[1]!.ok(camera);
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect(t.offers()).toHaveLength(1);
+    t.media.setMediaState("camera", false, { id: 1 });
+    expect([t.pc().removed, camera.stopped(), t.media.localStreams.has("camera")]).toEqual([[camera], true, false]);
+    const pc = t.pc();
+    t.media.close();
+    vi.advanceTimersByTime(500);
+    await flush();
+    // The camera's own offer was still waiting when the connection closed.
+    expect([pc.removed, mic.stopped(), t.media.mediaState, t.offers().length]).toEqual([
+      [camera, mic], true, { audioin: false, audioout: true, camera: false }, 1,
+    ]);
+  });
+
+  it("changes within 500 ms make one offer; received audio off stops asking for audio", async () => {
+    const t = await connectedMedia();
+    t.media.setMediaState("audioin", true);
+    t.captures[0]!.ok(fakeStream("audio"));
+    vi.advanceTimersByTime(300);
+    t.media.setMediaState("audioout", false);
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect(t.offers()).toHaveLength(1);
+    expect(t.pc().offers.at(-1)).toEqual({ mandatory: { OfferToReceiveVideo: true, OfferToReceiveAudio: false } });
+  });
+
+  it("a newer offer replaces the pending one; the answer goes with the latest", async () => {
+    const t = await connectedMedia();
+    t.media.prepareOffer(false);
+    vi.advanceTimersByTime(500);
+    await flush();
+    const first = t.media.pendingLocalDescrition;
+    t.media.setMediaState("audioout", false);
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect(t.offers()).toHaveLength(2);
+    const latest = t.media.pendingLocalDescrition;
+    expect(latest).toBeDefined();
+    expect(latest).not.toBe(first);
+    t.media.setRemoteSdp("v=0\r\n", () => {});
+    expect(t.pc().localSet.at(-1)).toBe(latest);
+  });
+
+  it.each([
+    ["no connection", false, false, "Cannot set remote sdp, pc=null"],
+    ["no pending offer", true, false, "No pending local description."],
+  ])("an answer with %s is refused at once; no description is touched", async (_name, connect, _offer, error) => {
+    const t = mediaSetup();
+    if (connect) t.media.connect([]);
+    const done: unknown[] = [];
+    t.media.setRemoteSdp("v=0\r\n", (e) => done.push(e));
+    expect(done).toEqual([error]);
+    expect(t.pcs.flatMap((pc) => [...pc.remote, ...pc.localSet])).toEqual([]);
+  });
+
+  it("an answer the stack refuses is an error event and no completion", async () => {
+    const t = await connectedMedia();
+    t.media.prepareOffer(false);
+    vi.advanceTimersByTime(500);
+    await flush();
+    t.pc().remoteResult = new DOMException("bad answer", "InvalidAccessError");
+    const done: unknown[] = [];
+    t.media.setRemoteSdp("v=0\r\n", (e) => done.push(e ?? "ok"));
+    await flush();
+    expect([done, t.errors]).toEqual([[], ["InvalidAccessError"]]);
+  });
+
+  it("after an answer: a hidden video is shown; a shown one with audio running is reloaded and played", async () => {
+    const t = await connectedMedia();
+    t.pc().onaddstream?.({ stream: { id: "remote" } as MediaStream });
+    let source: unknown = null;
+    Object.defineProperty(t.video, "srcObject", { get: () => source, set: (v) => (source = v), configurable: true });
+    const enable = vi.spyOn(t.media, "enableStream");
+    const load = vi.spyOn(t.video, "load").mockImplementation(() => {});
+    const play = vi.spyOn(t.video, "play").mockResolvedValue(undefined);
+    const answer = async () => {
+      t.media.prepareOffer(false);
+      vi.advanceTimersByTime(500);
+      await flush();
+      t.media.setRemoteSdp("v=0\r\n", () => {});
+      await flush();
+    };
+    await answer();
+    expect(enable).toHaveBeenCalledWith(true);
+    expect(source).toEqual({ id: "remote" });
+    expect(load).not.toHaveBeenCalled();
+    await answer();
+    expect([load.mock.calls.length, play.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it("audio route: none while no audio runs, each route once, and re-applied with force after an answer", async () => {
+    const t = mediaSetup();
+    t.media.setAudioOutParam("route", "earpiece");
+    t.media.setAudioOutParam("route", "earpiece");
+    t.media.setAudioOutParam("volume", "3");
+    expect([t.device.routes, t.media.audioOutputRoute]).toEqual([["none"], "earpiece"]);
+    expect(logs.texts("debug")).toContain("Audio param volume 3");
+    t.media.connect([]);
+    vi.advanceTimersByTime(500);
+    await flush();
+    t.pc().iceConnectionState = "connected";
+    t.media.prepareOffer(false);
+    vi.advanceTimersByTime(500);
+    await flush();
+    t.media.setRemoteSdp("v=0\r\n", () => {});
+    await flush();
+    // Audio runs now: the remembered route is applied although it did not change.
+    expect(t.device.routes).toEqual(["none", "earpiece"]);
+    // A closed connection forgets it: the next answer has nothing to apply.
+    t.media.close();
+    t.media.connect([]);
+    vi.advanceTimersByTime(500);
+    await flush();
+    t.media.prepareOffer(false);
+    vi.advanceTimersByTime(500);
+    await flush();
+    t.media.setRemoteSdp("v=0\r\n", () => {});
+    await flush();
+    expect([t.device.routes, t.media.audioOutputRoute]).toEqual([["none", "earpiece"], undefined]);
+  });
+
+  it("Android: received audio turned on takes the volume keys over; off gives them back", async () => {
+    const keys = createFakeVolumeKeys();
+    const plugin = createFakeKPlugin();
+    const t = await connectedMedia({ device: { isAndroid: () => true, isBrowser: () => false }, volumeKeys: keys, plugin });
+    expect(keys.listeners("volumeupbutton")).toBe(0);
+    t.media.setMediaState("audioout", false);
+    t.media.setMediaState("audioout", true);
+    keys.press("volumeupbutton");
+    keys.press("volumedownbutton");
+    keys.press("volumedownbutton");
+    expect(plugin.calls.map((c) => c.op)).toEqual(["Device.increaseVolume", "Device.decreaseVolume", "Device.decreaseVolume"]);
+    t.media.setMediaState("audioout", false);
+    expect([keys.listeners("volumeupbutton"), keys.listeners("volumedownbutton")]).toEqual([0, 0]);
+    // The binding survives close.
+    t.media.setMediaState("audioout", true);
+    t.media.close();
+    expect(keys.listeners("volumeupbutton")).toBe(1);
+  });
+});
+
+describe("Kmedia capture constraints and known cameras", () => {
+  const logs = useLogCapture();
+
+  const unlabelled: KMediaSourceInfo[] = [
+    { kind: "audio", facing: "", id: "mic" },
+    { kind: "video", facing: "", id: "cam0" },
+    { kind: "video", facing: "", id: "cam1" },
+    { kind: "video", facing: "", id: "cam2" },
+  ];
+  const labelled: KMediaSourceInfo[] = [
+    { kind: "video", facing: "environment", id: "back0" },
+    { kind: "video", facing: "user", id: "front0" },
+    { kind: "video", facing: "environment", id: "back1" },
+  ];
+
+  it.each([
+    ["unlabelled: the first is the front camera and the last the back one", unlabelled, { user: "cam0", environment: "cam2" }],
+    ["labelled: the first of each facing wins", labelled, { user: "front0", environment: "back0" }],
+  ])("%s", (_name, sources, expected) => {
+    const t = mediaSetup({ sources });
+    expect(Object.fromEntries(Object.entries(t.media.availableCameras).map(([k, v]) => [k, v!.id]))).toEqual(expected);
+  });
+
+  it("without the source list the cameras are chosen by facing", () => {
+    const t = mediaSetup();
+    expect(logs.texts("info")).toContain("This device does not support MediaStreamTrack.getSources");
+    expect(t.media.getMediaConstraints("camera", { facingFront: true })).toEqual({ video: { mandatory: { minWidth: undefined, minHeight: undefined }, optional: [{ facingMode: "user" }] } });
+  });
+
+  it.each([
+    ["microphone", "audioin", {}, false, false, { audio: true }],
+    ["received audio", "audioout", {}, false, false, {}],
+    ["back camera with its size", "camera", { width: 640, height: 480 }, false, false, { video: { mandatory: { minWidth: 640, minHeight: 480 }, optional: [{ sourceId: "back0" }] } }],
+    ["front camera, fallback", "camera", { width: 640, height: 480, facingFront: true }, true, false, { video: { mandatory: {}, optional: [{ sourceId: "front0" }] } }],
+    ["iOS always by facing", "camera", { facingFront: true }, true, true, { video: { mandatory: {}, optional: [{ facingMode: "user" }] } }],
+  ] as const)("%s", (_name, media, options, fallback, ios, expected) => {
+    const t = mediaSetup({ sources: labelled, device: { isIOS: () => ios } });
+    expect(t.media.getMediaConstraints(media, options, fallback)).toEqual(expected);
   });
 });

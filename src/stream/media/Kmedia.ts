@@ -12,8 +12,25 @@ import type { KMessageSink } from "../protocol/Kmessage.js";
 import { Kprotocol } from "../protocol/Kprotocol.js";
 import type { KMediaName } from "../protocol/dispatcher.js";
 import type { KSocket } from "../session/Ktransport.js";
-import { hasStreamSource, makeStreamSource, setStreamSource, standardPeerConnectionFactory } from "./rtc.js";
+import { nativeKPlugin } from "../../platform/KPlugin.js";
+import type { KPlugin } from "../../platform/KPlugin.js";
+import { nativeVolumeKeys } from "../../platform/KVolumeKeys.js";
+import type { KVolumeKeys } from "../../platform/KVolumeKeys.js";
+import { createFileReader } from "../../platform/KFileReader.js";
+import type { KFileReader, KUploadFile } from "../../platform/KFileReader.js";
+import {
+  hasStreamSource,
+  makeStreamSource,
+  setStreamSource,
+  standardCapture,
+  standardPeerConnectionFactory,
+  stopStream,
+} from "./rtc.js";
 import type {
+  KCapture,
+  KCaptureConstraints,
+  KGetSources,
+  KMediaSourceInfo,
   KOfferConstraints,
   KPcConstraints,
   KPeerConnection,
@@ -24,6 +41,8 @@ import type {
   KFailure,
 } from "./rtc.js";
 import { DEFAULT_VIDEO_BITRATE_SDP, patchSdp } from "./sdpPatch.js";
+import { KfileUpload } from "./upload.js";
+import type { CancelCallback, KUploadChannel, UploadCallback } from "./upload.js";
 
 /** The one TURN relay of a connection, in the stack's older ICE server form. */
 export interface IceServerEntry {
@@ -77,10 +96,23 @@ interface KmediaTransport extends KMessageSink {
   addEventListener?(type: "open", listener: () => void): void;
 }
 
-/** The WebRTC stack the media object runs on; found on the page unless given. */
+/**
+ * The WebRTC stack the media object runs on, and the platform pieces of local
+ * media and uploads; found on the page unless given. A piece left out of a given
+ * stack is absent.
+ */
 export interface KmediaStack {
   createPeerConnection: KPeerConnectionFactory | null;
   urlFactory?: { createObjectURL(obj: Blob | MediaSource): string };
+  /** Capture in the older callback form. */
+  getUserMedia?: KCapture | null;
+  /** The older list of media sources; current stacks have none. */
+  getSources?: KGetSources | null;
+  /** Android: the bridge's volume-key events. */
+  volumeKeys?: KVolumeKeys | null;
+  /** The native plug-in, for the volume. */
+  plugin?: KPlugin | null;
+  fileReader?: KFileReader;
 }
 
 export type MediaState = Record<KMediaName, boolean>;
@@ -109,6 +141,20 @@ function failureName(value: unknown): unknown {
   return value;
 }
 
+/** Capture on the page: the standard API where there is one, else an older callback form (a plug-in's). */
+function pageCapture(k: InnerK): KCapture | null {
+  if (typeof navigator === "undefined") return null;
+  const devices = navigator.mediaDevices;
+  if (devices && typeof devices.getUserMedia === "function") return standardCapture(devices);
+  const legacy = k.prefixedObj("getUserMedia", navigator);
+  return typeof legacy === "function" ? (legacy.bind(navigator) as KCapture) : null;
+}
+
+function pageSources(k: InnerK): KGetSources | null {
+  const track = k.prefixedObj("MediaStreamTrack") as { getSources?: unknown } | undefined;
+  return track && typeof track.getSources === "function" ? (track.getSources.bind(track) as KGetSources) : null;
+}
+
 function pageStack(): KmediaStack {
   const k = new InnerK();
   return {
@@ -117,8 +163,23 @@ function pageStack(): KmediaStack {
       MediaStream: k.prefixedObj("MediaStream") as typeof MediaStream | undefined,
     }),
     urlFactory: k.prefixedObj("URL") as KmediaStack["urlFactory"],
+    getUserMedia: pageCapture(k),
+    getSources: pageSources(k),
+    volumeKeys: nativeVolumeKeys(),
+    plugin: nativeKPlugin(),
+    fileReader: createFileReader(),
   };
 }
+
+function describeError(error: unknown): string {
+  if (error instanceof Error || (error && typeof error === "object" && "message" in error)) {
+    const e = error as { name?: unknown; message?: unknown };
+    return (typeof e.name === "string" ? e.name + ": " : "") + String(e.message);
+  }
+  return String(error);
+}
+
+type CameraFacing = "user" | "environment";
 
 export class InnerKmedia extends KEventTarget<KmediaEvents> {
   pc: KPeerConnection | null = null;
@@ -138,7 +199,16 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
   readonly mediaStateDefault: Readonly<MediaState> = Object.freeze({ audioin: false, audioout: true, camera: false });
   mediaState: MediaState;
   readonly localStreams = new Map<KMediaName, MediaStream>();
+  /** Media name to true while a change of it is in progress. */
+  readonly mediaStatePending: Partial<Record<KMediaName, true>> = {};
+  /** Facing to a video source of the platform's source list. */
+  availableCameras: Partial<Record<string, KMediaSourceInfo>> = {};
   audioOutputRoute: string | undefined;
+  /** The renegotiation offer that waits for the remote system's answer. */
+  pendingLocalDescrition: RTCSessionDescriptionInit | undefined;
+  /** Upload label to its upload; a newer upload under a label replaces the entry. */
+  readonly filechannels = new Map<string, KfileUpload>();
+  readonly _onvolumebuttonBind: (event: Event) => void;
 
   onoffer: ((event: KmediaOfferEvent) => void) | null = (event) => this._log.d(["Got offer ", event]);
   onerror: ((event: KmediaErrorEvent) => void) | null = null;
@@ -158,6 +228,7 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
   ) {
     super(new Klog("Kmedia"));
     this.stack = stack ?? pageStack();
+    this._onvolumebuttonBind = (event) => this._onvolumebutton(event);
     this.prepareOffer = debounce((applySdp: boolean) => this._prepareOffer(applySdp), OFFER_DEBOUNCE);
     this.mediaState = { ...this.mediaStateDefault };
     this.offerConstraints.mandatory.OfferToReceiveAudio = this.mediaStateDefault.audioout;
@@ -165,6 +236,7 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
       this.pcConstraints.optional!.push({ googSkipEncodingUnusedStreams: true }, { googImprovedWifiBwe: true });
     }
     if (device.isIOS()) this.pcConstraints.optional!.push({ olvexDontSupportHwDecoding: true });
+    this._prepareAvailableCameras();
     (transport as KmediaTransport).addEventListener?.("open", () => this._flushNetworkType());
   }
 
@@ -258,8 +330,9 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
   }
 
   /** Renegotiation offers go over the control channel; the remote system's answer comes back there. */
-  protected _prepareRenegotiation(_pc: KPeerConnection, _description: RTCSessionDescriptionInit): void {
-    this._log.w("Renegotiation is not available");
+  protected _prepareRenegotiation(_pc: KPeerConnection, description: RTCSessionDescriptionInit): void {
+    this.pendingLocalDescrition = description;
+    Kprotocol.setRemoteSdp({ sdp: description.sdp ?? "", type: description.type ?? "offer" }).send(this.transport);
   }
 
   private _onicecandidate(pc: KPeerConnection, candidate: RTCIceCandidateInit | null): void {
@@ -492,25 +565,231 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
     this.pc = null;
   }
 
-  setAudioOutParam(name: "route", value: string, _force?: boolean): void {
-    this._log.d("setAudioOutParam " + name + " " + value);
+  // Local media.
+
+  /** Capture constraints in the older form; fallback drops the camera's minimum size. */
+  getMediaConstraints(media: KMediaName, options: MediaStateOptions = {}, fallback = false): KCaptureConstraints {
+    if (media === "audioin") return { audio: true };
+    if (media !== "camera") return {};
+    const facing: CameraFacing = options.facingFront ? "user" : "environment";
+    const known = this.availableCameras[facing];
+    const optional = known && !this.device.isIOS() ? [{ sourceId: known.id }] : [{ facingMode: facing }];
+    const mandatory = fallback ? {} : { minWidth: options.width, minHeight: options.height };
+    return { video: { mandatory, optional } };
+  }
+
+  /** Unlabelled cameras: the first is taken as the front one and the last as the back one. */
+  _prepareAvailableCameras(): void {
+    this.availableCameras = {};
+    const getSources = this.stack.getSources;
+    if (!getSources) {
+      this._log.i("This device does not support MediaStreamTrack.getSources");
+      return;
+    }
+    getSources((sources) => {
+      const videos = (sources ?? []).filter((source) => source.kind === "video");
+      videos.forEach((source, index) => {
+        if (!source.facing) this.availableCameras[index === 0 ? "user" : "environment"] = source;
+        else if (!this.availableCameras[source.facing]) this.availableCameras[source.facing] = source;
+      });
+    });
   }
 
   setMediaState(media: KMediaName, enabled: boolean, options?: MediaStateOptions): void {
     this._log.d("setMediaState media:" + media + " state:" + enabled);
     if (options) this._log.d(options);
-    const stream = this.localStreams.get(media);
-    if (!enabled && stream && options?.skipPrepare) {
-      this.pc?.removeStream(stream);
-      for (const track of stream.getTracks()) track.stop();
-      this.localStreams.delete(media);
-      this.mediaState[media] = false;
+    const opts = options ?? {};
+    if (this.mediaStatePending[media]) {
+      this._log.i("setMediaState " + media + " in progress, canceling.");
+      return;
+    }
+    if (this.mediaState[media] === enabled) {
+      this._log.i("Media " + media + " is already " + enabled);
+      return;
+    }
+    this.mediaStatePending[media] = true;
+    this._setMediaStateInternal(media, enabled, opts, (error, released) => {
+      delete this.mediaStatePending[media];
+      if (released) return;
+      if (error !== undefined) {
+        this._log.e("setMediaState " + media + " failed: " + describeError(error));
+        return;
+      }
+      this.mediaState[media] = enabled;
+      if (!opts.skipPrepare) this.prepareOffer(false);
+    });
+  }
+
+  /** done(error) ends the change; done(undefined, true): the capture outlived its connection and was released. */
+  private _setMediaStateInternal(
+    media: KMediaName,
+    enabled: boolean,
+    options: MediaStateOptions,
+    done: (error?: unknown, released?: boolean) => void,
+  ): void {
+    if (media === "audioout") {
+      if (this.device.isAndroid()) this._bindVolumeKeys(enabled);
+      this.offerConstraints.mandatory.OfferToReceiveAudio = enabled;
+      done();
+      return;
+    }
+    if (!enabled) {
+      const stream = this.localStreams.get(media);
+      if (stream) {
+        this.pc?.removeStream(stream);
+        stopStream(stream);
+        this.localStreams.delete(media);
+      }
+      done();
+      return;
+    }
+    const capture = this.stack.getUserMedia;
+    if (!capture) {
+      done("This platform cannot capture " + media);
+      return;
+    }
+    const pc = this.pc;
+    const captured = (stream: MediaStream): void => {
+      // The connection closed or changed while the user was asked: nothing may stay on.
+      if (this.pc !== pc) {
+        stopStream(stream);
+        this._log.i("Capture of " + media + " finished after its connection closed; released.");
+        done(undefined, true);
+        return;
+      }
+      this.localStreams.set(media, stream);
+      this.pc?.addStream(stream);
+      done();
+    };
+    const attempt = (constraints: KCaptureConstraints, failed: (error: unknown) => void): void => {
+      try {
+        capture(constraints, captured, failed);
+      } catch (error) {
+        failed(error);
+      }
+    };
+    const first = this.getMediaConstraints(media, options, false);
+    attempt(first, () => {
+      this._log.v("Could not use constraints " + JSON.stringify(first) + ", falling back");
+      attempt(this.getMediaConstraints(media, options, true), (error) => done(error));
+    });
+  }
+
+  private _bindVolumeKeys(bind: boolean): void {
+    const keys = this.stack.volumeKeys;
+    if (!keys) return;
+    for (const type of ["volumeupbutton", "volumedownbutton"] as const) {
+      if (bind) keys.addEventListener(type, this._onvolumebuttonBind);
+      else keys.removeEventListener(type, this._onvolumebuttonBind);
     }
   }
 
-  /** Applies the remote system's renegotiation answer; done(error) when refused. */
-  setRemoteSdp(_sdp: string, done: (error?: unknown) => void): void {
-    done("Cannot set remote sdp, pc=null");
+  _onvolumebutton(event: Event): void {
+    const device = this.stack.plugin?.Device;
+    if (!device) return;
+    if (event.type === "volumeupbutton") device.increaseVolume();
+    else if (event.type === "volumedownbutton") device.decreaseVolume();
+  }
+
+  /** Applies the remote system's answer to the pending renegotiation offer; done(error) when refused. */
+  setRemoteSdp(sdp: string, done: (error?: unknown) => void): void {
+    this._log.d("setRemoteSdp");
+    const pc = this.pc;
+    if (!pc) {
+      done("Cannot set remote sdp, pc=null");
+      return;
+    }
+    const pending = this.pendingLocalDescrition;
+    if (!pending) {
+      done("No pending local description.");
+      return;
+    }
+    this.pendingLocalDescrition = undefined;
+    // The stack runs the two in order; a refusal of either is an error event.
+    pc.setLocalDescription(pending).catch((error: unknown) => this._onerror(error));
+    pc.setRemoteDescription(
+      { type: "answer", sdp },
+      () => {
+        if (this.pc !== pc) return;
+        this._log.d("setRemoteDescription success");
+        const el = this.videoEl as Partial<HTMLVideoElement>;
+        if (!this.streamEnabled) {
+          this.enableStream(true);
+        } else if (this.isAudioRunning() && !this.device.isIOS() && typeof el.load === "function") {
+          el.load();
+          if (typeof el.play === "function") this._play(el as HTMLVideoElement);
+        }
+        if (this.audioOutputRoute !== undefined) this.setAudioOutParam("route", this.audioOutputRoute, true);
+        done();
+      },
+      (error) => this._onerror(error),
+    );
+  }
+
+  setAudioOutParam(key: string, value: string, force?: boolean): void {
+    this._log.d("setAudioOutParam " + key + " " + value);
+    if (key !== "route") {
+      this._log.d("Audio param " + key + " " + value);
+      return;
+    }
+    if (!force && value === this.audioOutputRoute) return;
+    if (value !== "speaker" && value !== "earpiece") {
+      this._log.w("Unknown audio route " + String(value));
+      return;
+    }
+    this.device.setAudioOutRoute(this.isAudioRunning() ? value : "none");
+    this.audioOutputRoute = value;
+  }
+
+  // Uploads.
+
+  /** Sends a file on a data channel labelled name; callback(error) or callback(none, progress). */
+  uploadFile(file: KUploadFile, name: string, callback: UploadCallback): void {
+    this._log.d("uploading file: " + name + " size: " + file.size + " type: " + String(file.type));
+    const pc = this.pc;
+    if (!pc) {
+      callback("Cannot upload file, pc=null");
+      return;
+    }
+    if (!(file.size > 0)) {
+      this._log.e("file is empty");
+      callback("empty file.");
+      return;
+    }
+    const reader = this.stack.fileReader;
+    if (!reader) {
+      callback("This platform cannot read files");
+      return;
+    }
+    let channel: KUploadChannel;
+    try {
+      channel = pc.createDataChannel(name, { ordered: true }) as unknown as KUploadChannel;
+    } catch (error) {
+      this._log.e("Cannot open an upload channel: " + describeError(error));
+      callback(error);
+      return;
+    }
+    const upload: KfileUpload = new KfileUpload({
+      channel,
+      file,
+      callback,
+      reader,
+      log: this._log,
+      // Only this upload's own entry goes: a newer upload under the same name stays cancellable.
+      onClosed: () => {
+        if (this.filechannels.get(name) === upload) this.filechannels.delete(name);
+      },
+    });
+    this.filechannels.set(name, upload);
+  }
+
+  cancelUpload(name: string, callback: CancelCallback): void {
+    const upload = this.filechannels.get(name);
+    if (!upload) {
+      callback("filechannel does not exist for: " + name);
+      return;
+    }
+    upload.cancel(() => callback(undefined, { fileName: name, result: "cancelled" }));
   }
 }
 

@@ -109,3 +109,73 @@ describe("WebRTC adapter on Chromium's stack", () => {
     expect(all.some((r) => r.type === "VideoBwe")).toBe(true);
   });
 });
+
+describe("local media on one audio and one video transceiver", () => {
+  const mLines = (sdp: string | undefined): string[] =>
+    (sdp ?? "").split(/\r?\nm=/).slice(1).map((section) => {
+      const kind = section.split(" ")[0]!;
+      const dir = /^a=(sendrecv|sendonly|recvonly|inactive)$/m.exec(section)?.[1] ?? "";
+      return kind + ":" + dir;
+    });
+
+  function localStreams(): { mic: MediaStream; camera: MediaStream; stop(): void } {
+    const audio = new AudioContext();
+    const tone = audio.createOscillator();
+    const out = audio.createMediaStreamDestination();
+    tone.connect(out);
+    tone.start();
+    const canvas = document.createElement("canvas");
+    canvas.getContext("2d")!.fillRect(0, 0, 10, 10);
+    const camera = canvas.captureStream(5);
+    return {
+      mic: out.stream,
+      camera,
+      stop: () => {
+        tone.stop();
+        void audio.close();
+        for (const t of camera.getTracks()) t.stop();
+      },
+    };
+  }
+
+  const offer = (pc: KStandardPeerConnection, audio = true): Promise<RTCSessionDescriptionInit> =>
+    new Promise((resolve, reject) => pc.createOffer(resolve, reject, { mandatory: { OfferToReceiveVideo: true, OfferToReceiveAudio: audio } }));
+
+  /** Applies an offer with the answer of a plain peer, as a renegotiation does. */
+  async function negotiate(pc: KStandardPeerConnection, remote: RTCPeerConnection, audio = true): Promise<RTCSessionDescriptionInit> {
+    const o = await offer(pc, audio);
+    await pc.setLocalDescription(o);
+    await remote.setRemoteDescription(o);
+    const answer = await remote.createAnswer();
+    await remote.setLocalDescription(answer);
+    await new Promise<void>((resolve, reject) => pc.setRemoteDescription(answer, resolve, reject));
+    return o;
+  }
+
+  it("switching the microphone and the camera on and off renegotiates the same m-lines", async () => {
+    const pc = new KStandardPeerConnection(new RTCPeerConnection(), MediaStream);
+    const remote = new RTCPeerConnection();
+    const media = localStreams();
+    cleanups.push(() => (pc.close(), remote.close(), media.stop()));
+    pc.createDataChannel("kestrovastream_client", { ordered: true });
+
+    expect(mLines((await negotiate(pc, remote)).sdp)).toEqual(["audio:recvonly", "video:recvonly", "application:"]);
+    for (let cycle = 0; cycle < 2; cycle++) {
+      pc.addStream(media.mic);
+      pc.addStream(media.camera);
+      const on = await negotiate(pc, remote);
+      expect(mLines(on.sdp)).toEqual(["audio:sendrecv", "video:sendrecv", "application:"]);
+      const senders = pc.pc.getSenders().filter((s) => s.track);
+      expect(senders.map((s) => s.track!.kind).sort()).toEqual(["audio", "video"]);
+      pc.removeStream(media.mic);
+      pc.removeStream(media.camera);
+      expect(mLines((await negotiate(pc, remote)).sdp)).toEqual(["audio:recvonly", "video:recvonly", "application:"]);
+    }
+    // Received audio off while the microphone sends: the audio line only sends.
+    pc.addStream(media.mic);
+    expect(mLines((await negotiate(pc, remote, false)).sdp)).toEqual(["audio:sendonly", "video:recvonly", "application:"]);
+    expect(pc.pc.getTransceivers()).toHaveLength(2);
+    // Nor did the remote side get a transceiver more.
+    expect(remote.getTransceivers()).toHaveLength(2);
+  });
+});

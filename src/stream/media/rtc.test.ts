@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { msidTracksByMid, toLegacyStats } from "./rtc.js";
+import { msidTracksByMid, standardCapture, stopStream, toLegacyStats, toMediaStreamConstraints } from "./rtc.js";
+import type { KCaptureConstraints } from "./rtc.js";
 
 const SDP = [
   "v=0", "m=audio 9 UDP/TLS/RTP/SAVPF 111", "a=mid:0", "a=msid:s1 audio_label",
@@ -44,5 +45,41 @@ describe("older statistics form", () => {
     const reports = toLegacyStats([{ type: "inbound-rtp", id: "IV", kind: "video", mid: "1", packetsReceived: 1 }], SDP);
     expect(reports.map((r) => r.type)).toEqual(["ssrc"]);
     expect(reports[0]!.names()).not.toContain("recvRtt");
+  });
+});
+
+describe("capture in the older form", () => {
+  it.each([
+    ["microphone", { audio: true }, { audio: true }],
+    ["camera with a minimum size and a facing", { video: { mandatory: { minWidth: 640, minHeight: 480 }, optional: [{ facingMode: "user" }] } },
+      { video: { width: { min: 640 }, height: { min: 480 }, facingMode: { ideal: "user" } } }],
+    ["camera by source, no size", { video: { mandatory: {}, optional: [{ sourceId: "cam1" }] } }, { video: { deviceId: { ideal: "cam1" } } }],
+    ["camera asked without anything", { video: { mandatory: {}, optional: [] } }, { video: true }],
+    ["nothing", {}, {}],
+  ] as [string, KCaptureConstraints, MediaStreamConstraints][])("%s", (_name, legacy, standard) => {
+    expect(toMediaStreamConstraints(legacy)).toEqual(standard);
+  });
+
+  it("answers through the callbacks, also for a request that throws", async () => {
+    const stream = { id: "s" } as MediaStream;
+    const results: unknown[] = [];
+    const ok = standardCapture({ getUserMedia: () => Promise.resolve(stream) });
+    ok({ audio: true }, (s) => results.push(s), (e) => results.push(e));
+    const refused = standardCapture({ getUserMedia: () => Promise.reject(new Error("denied")) });
+    refused({ audio: true }, (s) => results.push(s), (e) => results.push((e as Error).message));
+    const throws = standardCapture({ getUserMedia: () => { throw new TypeError("insecure"); } });
+    throws({ audio: true }, (s) => results.push(s), (e) => results.push((e as Error).message));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(results).toEqual(["insecure", stream, "denied"]);
+  });
+
+  it("a stream without its own stop is released track by track", () => {
+    const stopped: string[] = [];
+    const track = (id: string) => ({ stop: () => stopped.push(id) });
+    stopStream({ getTracks: () => [track("a"), track("v")] } as unknown as MediaStream);
+    const legacy = { stop: () => stopped.push("stream"), getTracks: () => [track("x")] };
+    stopStream(legacy as unknown as MediaStream);
+    expect(stopped).toEqual(["a", "v", "stream"]);
   });
 });

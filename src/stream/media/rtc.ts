@@ -157,6 +157,8 @@ export function toLegacyStats(stats: Iterable<StatsEntry>, remoteSdp: string | u
       report.set("googRtt", num(entry.currentRoundTripTime) !== undefined ? num(entry.currentRoundTripTime)! * 1000 : undefined);
       report.set("bytesReceived", entry.bytesReceived);
       report.set("bytesSent", entry.bytesSent);
+      // The stack's clock of the sample, in ms: rates measured from the byte counts use it.
+      report.set("timestamp", entry.timestamp);
       out.push(report);
     } else if (entry.type === "local-candidate" || entry.type === "remote-candidate") {
       const report = new Report(entry.type === "local-candidate" ? "localcandidate" : "remotecandidate", entry.id);
@@ -185,7 +187,21 @@ export function toOfferOptions(constraints: KOfferConstraints): RTCOfferOptions 
 
 const failureOf = (failure: KFailure) => (error: unknown) => failure(error);
 
-/** Wraps a standard peer connection in the media code's surface. */
+type MediaKind = "audio" | "video";
+
+function direction(send: boolean, receive: boolean): RTCRtpTransceiverDirection {
+  if (send) return receive ? "sendrecv" : "sendonly";
+  return receive ? "recvonly" : "inactive";
+}
+
+/**
+ * Wraps a standard peer connection in the media code's surface.
+ *
+ * Local media goes on one audio and one video transceiver for the connection's
+ * life: a stream added or removed swaps the sender's track and the direction, so
+ * turning the microphone or camera on and off renegotiates the same m-lines
+ * instead of adding a new one each time.
+ */
 export class KStandardPeerConnection implements KPeerConnection {
   onaddstream: KPeerConnection["onaddstream"] = null;
   onremovestream: KPeerConnection["onremovestream"] = null;
@@ -194,7 +210,11 @@ export class KStandardPeerConnection implements KPeerConnection {
   oniceconnectionstatechange: (() => void) | null = null;
   onsignalingstatechange: (() => void) | null = null;
   private remoteStream: MediaStream | null = null;
-  private readonly senders = new Map<MediaStreamTrack, RTCRtpSender>();
+  private readonly transceivers = new Map<MediaKind, RTCRtpTransceiver>();
+  /** Whether the last offer asked to receive each kind. */
+  private readonly receiving: Record<MediaKind, boolean> = { audio: false, video: false };
+  /** The track each transceiver sends; kept here because a sender learns of a new track only later. */
+  private readonly sending: Record<MediaKind, MediaStreamTrack | null> = { audio: null, video: null };
 
   constructor(readonly pc: RTCPeerConnection, private readonly StreamCtor: typeof MediaStream) {
     pc.addEventListener("track", (event) => this.onTrack(event.track));
@@ -211,7 +231,7 @@ export class KStandardPeerConnection implements KPeerConnection {
     const first = this.remoteStream === null;
     const stream = this.remoteStream ?? new this.StreamCtor();
     this.remoteStream = stream;
-    stream.addTrack(track);
+    if (!stream.getTracks().includes(track)) stream.addTrack(track);
     track.addEventListener("ended", () => this.onTrackGone(track));
     if (first) this.onaddstream?.({ stream });
   }
@@ -239,11 +259,38 @@ export class KStandardPeerConnection implements KPeerConnection {
     return this.pc.createDataChannel(label, options);
   }
 
+  /** The transceiver of a kind, made on first need with the given direction. */
+  private transceiver(kind: MediaKind, initial?: RTCRtpTransceiverDirection): RTCRtpTransceiver | undefined {
+    const known = this.transceivers.get(kind);
+    if (known || initial === undefined || this.pc.signalingState === "closed") return known;
+    const made = this.pc.addTransceiver(kind, { direction: initial });
+    this.transceivers.set(kind, made);
+    return made;
+  }
+
+  private setDirection(t: RTCRtpTransceiver, send: boolean, receive: boolean): void {
+    const wanted = direction(send, receive);
+    if (t.direction !== wanted && this.pc.signalingState !== "closed") t.direction = wanted;
+  }
+
+  /** The offer's receive options become the directions of the two transceivers. */
   createOffer(success: (offer: RTCSessionDescriptionInit) => void, failure: KFailure, constraints: KOfferConstraints): void {
-    this.pc.createOffer(toOfferOptions(constraints)).then(
-      (offer) => success({ type: offer.type, sdp: offer.sdp ?? "" }),
-      failureOf(failure),
-    );
+    try {
+      const wanted: Record<MediaKind, boolean> = {
+        audio: constraints.mandatory.OfferToReceiveAudio,
+        video: constraints.mandatory.OfferToReceiveVideo,
+      };
+      // Audio first, then video: the m-line order of the stack's own older offers.
+      for (const kind of ["audio", "video"] as const) {
+        this.receiving[kind] = wanted[kind];
+        const t = this.transceiver(kind, wanted[kind] ? "recvonly" : undefined);
+        if (t) this.setDirection(t, this.sending[kind] !== null, wanted[kind]);
+      }
+    } catch (error) {
+      failure(error);
+      return;
+    }
+    this.pc.createOffer().then((offer) => success({ type: offer.type, sdp: offer.sdp ?? "" }), failureOf(failure));
   }
 
   setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
@@ -265,16 +312,29 @@ export class KStandardPeerConnection implements KPeerConnection {
     }, failureOf(failure));
   }
 
+  /** Each track goes on its kind's transceiver, which then also sends; the next offer tells the remote side. */
   addStream(stream: MediaStream): void {
-    for (const track of stream.getTracks()) this.senders.set(track, this.pc.addTrack(track, stream));
+    for (const track of stream.getTracks()) {
+      const kind = track.kind as MediaKind;
+      const t = this.transceiver(kind, "inactive");
+      if (!t) continue;
+      this.sending[kind] = track;
+      void t.sender.replaceTrack(track).catch(() => undefined);
+      t.sender.setStreams?.(stream);
+      this.setDirection(t, true, this.receiving[kind]);
+    }
   }
 
+  /** The sender stops sending the stream's tracks; the transceivers stay for the next time. */
   removeStream(stream: MediaStream): void {
-    for (const track of stream.getTracks()) {
-      const sender = this.senders.get(track);
-      if (!sender) continue;
-      this.senders.delete(track);
-      if (this.pc.signalingState !== "closed") this.pc.removeTrack(sender);
+    const tracks = new Set(stream.getTracks());
+    for (const [kind, t] of this.transceivers) {
+      const track = this.sending[kind];
+      if (!track || !tracks.has(track)) continue;
+      this.sending[kind] = null;
+      if (this.pc.signalingState === "closed") continue;
+      void t.sender.replaceTrack(null).catch(() => undefined);
+      this.setDirection(t, false, this.receiving[kind]);
     }
   }
 
@@ -335,4 +395,72 @@ export function setStreamSource(el: SourceElement, source: KStreamSource | null)
     return;
   }
   el.src = source ? source.url : "";
+}
+
+/** A capture request in the older constraints form. */
+export interface KCaptureConstraints {
+  audio?: boolean;
+  video?: {
+    mandatory: { minWidth?: number; minHeight?: number };
+    optional: ({ sourceId: string } | { facingMode: string })[];
+  };
+}
+
+/** Capture in the older callback form. */
+export type KCapture = (constraints: KCaptureConstraints, success: (stream: MediaStream) => void, failure: KFailure) => void;
+
+/** One entry of the older list of media sources. */
+export interface KMediaSourceInfo {
+  kind: string;
+  facing: string;
+  id: string;
+}
+
+export type KGetSources = (callback: (sources: KMediaSourceInfo[]) => void) => void;
+
+/**
+ * The older record in the standard form: the mandatory minimum size stays a hard
+ * minimum (a camera that cannot give it refuses), the optional source and facing
+ * become preferences.
+ */
+export function toMediaStreamConstraints(constraints: KCaptureConstraints): MediaStreamConstraints {
+  const out: MediaStreamConstraints = {};
+  if (constraints.audio) out.audio = true;
+  const video = constraints.video;
+  if (video) {
+    const track: MediaTrackConstraints = {};
+    const { minWidth, minHeight } = video.mandatory ?? {};
+    if (typeof minWidth === "number") track.width = { min: minWidth };
+    if (typeof minHeight === "number") track.height = { min: minHeight };
+    for (const option of video.optional ?? []) {
+      if ("sourceId" in option) track.deviceId = { ideal: option.sourceId };
+      else if ("facingMode" in option) track.facingMode = { ideal: option.facingMode };
+    }
+    out.video = Object.keys(track).length > 0 ? track : true;
+  }
+  return out;
+}
+
+/** Capture through the standard promise API, in the older callback form. */
+export function standardCapture(mediaDevices: Pick<MediaDevices, "getUserMedia">): KCapture {
+  return (constraints, success, failure) => {
+    let request: Promise<MediaStream>;
+    try {
+      request = mediaDevices.getUserMedia(toMediaStreamConstraints(constraints));
+    } catch (error) {
+      failure(error);
+      return;
+    }
+    request.then(success, failureOf(failure));
+  };
+}
+
+/** Releases a captured stream: its own stop where the stack has one, else each of its tracks. */
+export function stopStream(stream: MediaStream): void {
+  const legacy = stream as MediaStream & { stop?: () => void };
+  if (typeof legacy.stop === "function") {
+    legacy.stop();
+    return;
+  }
+  for (const track of stream.getTracks()) track.stop();
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Klog } from "../core/Klog.js";
 import { Kmessage } from "../protocol/Kmessage.js";
 import { Kstream } from "./Kstream.js";
@@ -299,11 +299,25 @@ describe("ping", () => {
 
 describe("overlay buttons, benchmark and debug", () => {
   it("shows, starts and stops the benchmark", () => {
+    // A receiver that accepts at once: the run samples from the socket's opening.
+    vi.stubGlobal("WebSocket", class {
+      readyState = 0;
+      onopen: (() => void) | null = null;
+      constructor() {
+        setTimeout(() => ((this.readyState = 1), this.onopen?.()), 0);
+      }
+      send(): void {}
+      close(): void {
+        this.readyState = 3;
+      }
+    });
+    onTestFinished(() => void vi.unstubAllGlobals());
     const { session } = h;
     const button = session.overlayButtons[4]!;
     session.setBenchmark(true);
     expect([button.hidden, session.benchmark.isShown()]).toEqual([false, true]);
     button.callback(button);
+    vi.advanceTimersByTime(0);
     expect(session.benchmark.isRunning()).toBe(true);
     button.callback(button);
     expect(session.benchmark.isRunning()).toBe(false);

@@ -18,11 +18,14 @@ import { Kkeyboard } from "../input/Kkeyboard.js";
 import { Ktouchevents } from "../input/Ktouchevents.js";
 import { Kmedia } from "../media/Kmedia.js";
 import type { CandidateRecord, IceServerEntry, StreamAnswer } from "../media/Kmedia.js";
+import type { CancelCallback, UploadCallback } from "../media/upload.js";
+import type { KUploadFile } from "../../platform/KFileReader.js";
 import { Kstats } from "../media/Kstats.js";
 import type { KstatsGradeEvent } from "../media/Kstats.js";
 import { Kbenchmark } from "../media/Kbenchmark.js";
 import { Kvcontrol } from "../controls/Kvcontrol.js";
 import type { OverlayButton } from "../controls/Kvcontrol.js";
+import { KkbdDismissButton } from "../controls/KkbdDismissButton.js";
 import { Kdevice } from "./Kdevice.js";
 import type { KdeviceEnvironment } from "./Kdevice.js";
 import { Klocation } from "./Klocation.js";
@@ -107,6 +110,8 @@ export class InnerKStream extends KEventTarget<KstreamEvents> implements KDispat
   statusBarVisibilityOnStream: boolean;
   readonly overlayButtons: OverlayButton[];
   readonly keyboard: InstanceType<typeof Kkeyboard>;
+  /** On iPhone and iPod only: the button above the soft keyboard that hides it. */
+  readonly kbdDismissButton: InstanceType<typeof KkbdDismissButton> | null;
   ongoingNotificationAppId: number | undefined;
   deferUpdateDisplay = false;
   overlayControlInvisible = false;
@@ -124,7 +129,7 @@ export class InnerKStream extends KEventTarget<KstreamEvents> implements KDispat
     this.transport.onclose = (event) => this._onclose(event);
     this.transport.onmessage = (event) => this._onmessage(event);
 
-    Ktouchevents.init();
+    Ktouchevents.init(doc);
 
     this.location = new Klocation(this.transport, env.geolocation);
     this.device = new Kdevice(env.device);
@@ -155,6 +160,10 @@ export class InnerKStream extends KEventTarget<KstreamEvents> implements KDispat
     for (const button of this.overlayButtons) this.overlayControl.addButton(button);
 
     this.keyboard = new Kkeyboard(this.streamEl, this.transport, this.device);
+    this.kbdDismissButton = this.keyboard.needsDismissButton
+      ? new KkbdDismissButton(this.streamEl, this.transport, this.device)
+      : null;
+    if (this.kbdDismissButton) this.keyboard.setDismissButton(this.kbdDismissButton);
 
     this._detachDesktopShellHandlers();
     this._window?.addEventListener("orientationchange", () => this._updateDisplay());
@@ -282,6 +291,15 @@ export class InnerKStream extends KEventTarget<KstreamEvents> implements KDispat
 
   cameraAppClose(fileId?: string): void {
     Kprotocol.cameraAppClose(fileId).send(this.transport);
+  }
+
+  /** Sends a file to the remote system on a data channel labelled name (Kmedia's upload). */
+  uploadFile(file: KUploadFile, name: string, callback: UploadCallback): void {
+    this.media.uploadFile(file, name, callback);
+  }
+
+  cancelUpload(name: string, callback: CancelCallback): void {
+    this.media.cancelUpload(name, callback);
   }
 
   setDebug(debug: boolean): void {

@@ -1,0 +1,50 @@
+/** A typed fetch client of the test bed's media, upload and benchmark API (sim/mediaRoutes.ts). */
+import type { BenchmarkState, MediaRequest, RemoteMediaState } from "./mediaTypes.js";
+
+export interface MediaTestbedClient {
+  media(): Promise<RemoteMediaState>;
+  request(request: MediaRequest): Promise<void>;
+  closeUploadAfter(label: string, bytes: number): Promise<void>;
+  /** The remote side sends kbps of filler to the client; 0 stops it. */
+  load(kbps: number): Promise<void>;
+  benchmark(): Promise<BenchmarkState>;
+  /** Polls the media state until it matches; rejects with the last state seen at the deadline. */
+  waitForMedia(predicate: (state: RemoteMediaState) => boolean, timeoutMs?: number): Promise<RemoteMediaState>;
+  waitForBenchmark(predicate: (state: BenchmarkState) => boolean, timeoutMs?: number): Promise<BenchmarkState>;
+}
+
+const POLL_MS = 100;
+
+export function createMediaTestbedClient(base: string): MediaTestbedClient {
+  const root = base.replace(/\/+$/, "");
+  async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+    const response = await fetch(root + path, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const parsed = (await response.json()) as unknown;
+    if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${JSON.stringify(parsed)}`);
+    return parsed as T;
+  }
+  async function poll<T>(read: () => Promise<T>, matches: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await read();
+      if (matches(value)) return value;
+      if (Date.now() > deadline) throw new Error(`no matching ${what} within ${timeoutMs} ms; last: ${JSON.stringify(value)}`);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  }
+  const media = (): Promise<RemoteMediaState> => call<RemoteMediaState>("GET", "/testbed/media");
+  const benchmark = (): Promise<BenchmarkState> => call<BenchmarkState>("GET", "/testbed/benchmark");
+  return {
+    media,
+    request: async (request) => void (await call<object>("POST", "/testbed/media/request", request)),
+    closeUploadAfter: async (label, bytes) => void (await call<object>("POST", "/testbed/uploads/close-after", { label, bytes })),
+    load: async (kbps) => void (await call<object>("POST", "/testbed/media/load", { kbps })),
+    benchmark,
+    waitForMedia: (predicate, timeoutMs = 15000) => poll(media, predicate, timeoutMs, "media state"),
+    waitForBenchmark: (predicate, timeoutMs = 15000) => poll(benchmark, predicate, timeoutMs, "benchmark state"),
+  };
+}
