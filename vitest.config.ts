@@ -23,6 +23,8 @@ export default defineConfig({
         },
       },
       {
+        // Bundled before the first test: a bundle made mid-run reloads the test page.
+        optimizeDeps: { include: ["@ionic/vue", "vue", "@sentry/browser", "@bufbuild/protobuf", "@dmsnell/diff-match-patch", "rebound"] },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.ts"],

@@ -6,6 +6,8 @@
 export interface KNativeBridge {
   /** "Android" or "iOS" (compared without case); absent when the bridge does not say. */
   readonly platform?: string;
+  /** The operating system's version text ("9.3.2", "6.0.1"); absent when the bridge does not say. */
+  readonly version?: string;
 }
 
 export type KNativePlatform = "android" | "ios";

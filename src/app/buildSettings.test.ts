@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { readCrashReportSettings, readStoreSettings } from "./buildSettings.js";
+
+const KEY = "0123456789abcdef0123456789abcdef";
+const SECRET = "fedcba9876543210fedcba9876543210";
+
+describe("build settings", () => {
+  it("builds the service endpoint and the native reporter's endpoint from their parts", () => {
+    const settings = readCrashReportSettings({
+      VITE_CRASH_REPORT_URL: "https://reports.example.test:8443/",
+      VITE_CRASH_REPORT_PUBLIC_KEY: KEY,
+      VITE_CRASH_REPORT_SECRET_KEY: SECRET,
+      VITE_CRASH_REPORT_PROJECT: "17",
+      VITE_CRASH_REPORT_PLACEHOLDER: `http://${KEY}@127.0.0.1:1/1`,
+    });
+    expect(settings).toEqual({
+      placeholder: `http://${KEY}@127.0.0.1:1/1`,
+      service: { base: "https://reports.example.test:8443", publicKey: KEY, project: "17" },
+      nativeEndpoint: `https://${KEY}:${SECRET}@reports.example.test:8443/17`,
+    });
+  });
+
+  it.each([
+    ["nothing set", {}],
+    ["a key that is not 32 lowercase hex digits", { VITE_CRASH_REPORT_PUBLIC_KEY: KEY.toUpperCase() }],
+    ["a project that is not a number", { VITE_CRASH_REPORT_PROJECT: "abc" }],
+    ["an address that is not a URL", { VITE_CRASH_REPORT_URL: "not a url" }],
+  ])("names no service endpoint with %s", (_label, override) => {
+    const settings = readCrashReportSettings({
+      VITE_CRASH_REPORT_URL: "https://reports.example.test",
+      VITE_CRASH_REPORT_PUBLIC_KEY: KEY,
+      VITE_CRASH_REPORT_PROJECT: "17",
+      ...(Object.keys(override).length === 0 ? { VITE_CRASH_REPORT_URL: undefined } : override),
+    });
+    expect(settings.service).toBeUndefined();
+    expect(settings.nativeEndpoint).toBeUndefined();
+    expect(new URL(settings.placeholder).hostname).toBe("127.0.0.1");
+  });
+
+  it("gives the native reporter no endpoint without a valid secret key", () => {
+    const settings = readCrashReportSettings({
+      VITE_CRASH_REPORT_URL: "https://reports.example.test",
+      VITE_CRASH_REPORT_PUBLIC_KEY: KEY,
+      VITE_CRASH_REPORT_SECRET_KEY: "short",
+      VITE_CRASH_REPORT_PROJECT: "17",
+    });
+    expect(settings.service).toBeDefined();
+    expect(settings.nativeEndpoint).toBeUndefined();
+  });
+
+  it("reads the store settings, absent when empty", () => {
+    expect(readStoreSettings({ VITE_ANDROID_PACKAGE: "com.example.app", VITE_IOS_STORE_HOST: " ", VITE_IOS_STORE_ID: "123" })).toEqual({
+      androidPackage: "com.example.app",
+      iosStoreHost: undefined,
+      iosStoreId: "123",
+    });
+  });
+});

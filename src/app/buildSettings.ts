@@ -1,0 +1,74 @@
+/**
+ * The build's settings. Endpoints and keys come from the environment at build
+ * time (`import.meta.env`), so that none of them is written into the source.
+ */
+
+export type BuildEnv = Readonly<Record<string, unknown>>;
+
+/** The app's version as the management server is told it (`Currentversion`). */
+export const APP_VERSION = "3.4.43";
+
+/** The crash client's release name. */
+export const CRASH_REPORT_RELEASE = "release_3.4_43_1522441065254";
+
+/** A Sentry-protocol endpoint, split into its parts. */
+export interface CrashEndpoint {
+  /** scheme://host[:port], without a trailing slash. */
+  base: string;
+  publicKey: string;
+  project: string;
+}
+
+export interface CrashReportSettings {
+  /** Where the client points while reports are off; nothing there reaches the service. */
+  placeholder: string;
+  /** The service endpoint; absent when the build names none. */
+  service: CrashEndpoint | undefined;
+  /** The native reporter's endpoint text (with the secret key); absent when the build names none. */
+  nativeEndpoint: string | undefined;
+}
+
+export interface StoreSettings {
+  androidPackage: string | undefined;
+  iosStoreHost: string | undefined;
+  iosStoreId: string | undefined;
+}
+
+const KEY = /^[0-9a-f]{32}$/;
+const DEFAULT_PLACEHOLDER = "http://00000000000000000000000000000000@127.0.0.1:9/0";
+
+function present(value: unknown): string | undefined {
+  const trimmed = typeof value === "string" ? value.trim() : undefined;
+  return trimmed ? trimmed : undefined;
+}
+
+/** The endpoint's text form: scheme://key[:secret]@host/project. */
+export function endpointText(endpoint: CrashEndpoint, secretKey?: string): string {
+  const url = new URL(endpoint.base);
+  const auth = secretKey ? `${endpoint.publicKey}:${secretKey}` : endpoint.publicKey;
+  return `${url.protocol}//${auth}@${url.host}/${endpoint.project}`;
+}
+
+export function readCrashReportSettings(env: BuildEnv = import.meta.env): CrashReportSettings {
+  const base = present(env.VITE_CRASH_REPORT_URL);
+  const publicKey = present(env.VITE_CRASH_REPORT_PUBLIC_KEY);
+  const secretKey = present(env.VITE_CRASH_REPORT_SECRET_KEY);
+  const project = present(env.VITE_CRASH_REPORT_PROJECT);
+  let service: CrashEndpoint | undefined;
+  if (base && publicKey && KEY.test(publicKey) && project && /^\d+$/.test(project) && URL.canParse(base)) {
+    service = { base: base.replace(/\/+$/, ""), publicKey, project };
+  }
+  return {
+    placeholder: present(env.VITE_CRASH_REPORT_PLACEHOLDER) ?? DEFAULT_PLACEHOLDER,
+    service,
+    nativeEndpoint: service && secretKey && KEY.test(secretKey) ? endpointText(service, secretKey) : undefined,
+  };
+}
+
+export function readStoreSettings(env: BuildEnv = import.meta.env): StoreSettings {
+  return {
+    androidPackage: present(env.VITE_ANDROID_PACKAGE),
+    iosStoreHost: present(env.VITE_IOS_STORE_HOST),
+    iosStoreId: present(env.VITE_IOS_STORE_ID),
+  };
+}

@@ -1,0 +1,18 @@
+/** Settings of the build, read from the environment when the app is built. */
+interface ImportMetaEnv {
+  /** Base address of the crash-report service: scheme, host and optional port. */
+  readonly VITE_CRASH_REPORT_URL?: string;
+  /** Its public key (32 lowercase hexadecimal digits). */
+  readonly VITE_CRASH_REPORT_PUBLIC_KEY?: string;
+  /** Its secret key, for the native reporter only (32 lowercase hexadecimal digits). */
+  readonly VITE_CRASH_REPORT_SECRET_KEY?: string;
+  /** Its project number. */
+  readonly VITE_CRASH_REPORT_PROJECT?: string;
+  /** The placeholder endpoint, on the loopback host. */
+  readonly VITE_CRASH_REPORT_PLACEHOLDER?: string;
+  /** The app's package name, for its store entry on Android. */
+  readonly VITE_ANDROID_PACKAGE?: string;
+  /** Host and store id of the app's store page on iOS. */
+  readonly VITE_IOS_STORE_HOST?: string;
+  readonly VITE_IOS_STORE_ID?: string;
+}

@@ -1,0 +1,76 @@
+/**
+ * The phone's native facilities as the app uses them: the native plug-ins when
+ * the web view has its native bridge, else their browser versions.
+ */
+import { nativeBridge } from "../platform/KNativeBridge.js";
+import { nativeKPlugin } from "../platform/KPlugin.js";
+import type { KPlugin } from "../platform/KPlugin.js";
+import { createBrowserKPlugin } from "../platform/KPluginBrowser.js";
+import { nativeKPluginTouchID, nativeKPluginUtils } from "../platform/KPluginUtils.js";
+import type { KPluginTouchID, KPluginUtils } from "../platform/KPluginUtils.js";
+import { createBrowserKPluginTouchID, createBrowserKPluginUtils } from "../platform/KPluginUtilsBrowser.js";
+import { platformGeolocation } from "../platform/KGeolocation.js";
+import type { KGeolocation } from "../platform/KGeolocation.js";
+import type { KScreenOrientation } from "../platform/KScreenOrientation.js";
+import { createBrowserNetworkInfo, nativeNetworkInfo } from "../platform/KNetworkInfo.js";
+import type { KNetworkInfo } from "../platform/KNetworkInfo.js";
+import { createBrowserGlobalization, nativeGlobalization } from "../platform/KGlobalization.js";
+import type { KGlobalization } from "../platform/KGlobalization.js";
+import { createBrowserAppLifecycle, createNativeAppLifecycle } from "../platform/KAppLifecycle.js";
+import type { KAppLifecycle } from "../platform/KAppLifecycle.js";
+import { createBrowserSystemBrowser, createNativeSystemBrowser } from "../platform/KSystemBrowser.js";
+import type { KSystemBrowser } from "../platform/KSystemBrowser.js";
+import { APP_VERSION } from "./buildSettings.js";
+import { MemoryStore } from "./storage/SettingsStore.js";
+import type { KeyValueStore } from "./storage/SettingsStore.js";
+import { detectPlatformName } from "./services/Platform.js";
+
+export interface NativePlugins {
+  /** True inside the phone's web view with its native bridge. */
+  readonly isNative: boolean;
+  readonly platformName: string;
+  readonly osVersion: string | undefined;
+  readonly kplugin: KPlugin;
+  readonly utils: KPluginUtils;
+  readonly touchId: KPluginTouchID | undefined;
+  readonly geolocation: KGeolocation | undefined;
+  readonly orientation: KScreenOrientation | undefined;
+  readonly network: KNetworkInfo;
+  readonly globalization: KGlobalization | undefined;
+  readonly lifecycle: KAppLifecycle;
+  readonly systemBrowser: KSystemBrowser;
+  readonly screen: { readonly width: number; readonly height: number };
+  readonly keyValueStore: KeyValueStore;
+  readonly getRandomValues: (values: Uint32Array) => Uint32Array;
+}
+
+function keyValueStore(win: Window): KeyValueStore {
+  try {
+    return win.localStorage;
+  } catch {
+    // Storage switched off: settings last as long as the page.
+    return new MemoryStore();
+  }
+}
+
+export function resolveNativePlugins(win: Window & typeof globalThis = window): NativePlugins {
+  const bridge = nativeBridge(win);
+  const isNative = bridge !== undefined;
+  return {
+    isNative,
+    platformName: detectPlatformName(win),
+    osVersion: typeof bridge?.version === "string" ? bridge.version : undefined,
+    kplugin: nativeKPlugin(win) ?? createBrowserKPlugin(win),
+    utils: nativeKPluginUtils(win) ?? createBrowserKPluginUtils({ appVersion: APP_VERSION }),
+    touchId: nativeKPluginTouchID(win) ?? createBrowserKPluginTouchID(),
+    geolocation: platformGeolocation(win),
+    orientation: win.screen?.orientation as KScreenOrientation | undefined,
+    network: (isNative ? nativeNetworkInfo(win) : undefined) ?? createBrowserNetworkInfo(win),
+    globalization: nativeGlobalization(win) ?? createBrowserGlobalization(win.navigator),
+    lifecycle: isNative ? createNativeAppLifecycle(win.document) : createBrowserAppLifecycle(win.document),
+    systemBrowser: isNative ? createNativeSystemBrowser(win) : createBrowserSystemBrowser(win),
+    screen: { width: win.screen?.width ?? win.innerWidth, height: win.screen?.height ?? win.innerHeight },
+    keyValueStore: keyValueStore(win),
+    getRandomValues: (values) => win.crypto.getRandomValues(values),
+  };
+}

@@ -1,0 +1,22 @@
+/** The screen framework's popups, loading overlay and hardware back button, as the services take them. */
+import { alertController, loadingController, useBackButton } from "@ionic/vue";
+import type { AlertControllerLike } from "./Notification.js";
+import type { LoadingControllerLike } from "./KLoading.js";
+import type { BackButtonRegistry } from "./Platform.js";
+
+export interface FrameworkControllers {
+  alerts: AlertControllerLike;
+  loading: LoadingControllerLike;
+  backButton: BackButtonRegistry;
+}
+
+export const ionicControllers: FrameworkControllers = {
+  alerts: { create: (spec) => alertController.create(spec) },
+  loading: { create: (spec) => loadingController.create(spec) },
+  backButton: {
+    register(priority, action) {
+      const { unregister } = useBackButton(priority, () => action());
+      return unregister;
+    },
+  },
+};
