@@ -160,13 +160,16 @@ export async function memoryRows(bed: E2eBed, cycles = 50): Promise<BenchRow[]> 
   const connects = async (): Promise<number> =>
     page.evaluate(() => window.kdemo.current!.events.filter((e) => e.type === "connect").length);
 
+  await page.evaluate(() => window.kdemo.quiet());
   await page.evaluate(() => window.kdemo.start());
   await poll(connects, (n) => n >= 1, 20000);
   const firstHeap = await heap();
   const firstLive = await live();
+  let midHeap = 0;
   for (let i = 2; i <= cycles; i++) {
     await page.evaluate(() => window.kdemo.current!.reconnect());
     await poll(connects, (n) => n >= i, 20000);
+    if (i === Math.floor(cycles / 2)) midHeap = await heap();
   }
   const lastHeap = await heap();
   const lastLive = await live();
@@ -174,6 +177,7 @@ export async function memoryRows(bed: E2eBed, cycles = 50): Promise<BenchRow[]> 
   await context.close();
   return [
     row("memory", "JS heap after cycle 1", "MiB", [firstHeap]),
+    row("memory", `JS heap after cycle ${Math.floor(cycles / 2)}`, "MiB", [midHeap]),
     row("memory", `JS heap after cycle ${cycles}`, "MiB", [lastHeap], "no growth"),
     row("memory", "live peer connections after cycle 1", "count", [firstLive]),
     row("memory", `live peer connections after cycle ${cycles}`, "count", [lastLive], "no growth"),

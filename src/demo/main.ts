@@ -1,4 +1,5 @@
 /** The demo page: a phone-sized stage showing the test bed's remote screen. */
+import { Klog } from "../stream/index.js";
 import { DemoStream } from "./demoStream.js";
 import type { DemoOptions, DemoRelay } from "./demoStream.js";
 import { installKeyboardBridge } from "../platform/KKeyboardBridgeBrowser.js";
@@ -12,6 +13,8 @@ declare global {
       /** Starts a stream; answers when the connection is under way. */
       start(options?: Partial<Omit<DemoOptions, "parent">>): Promise<DemoStream>;
       current: DemoStream | null;
+      /** Silences the library's console lines (for long measurements: the console keeps what it printed). */
+      quiet(): void;
     };
   }
 }
@@ -27,6 +30,9 @@ function show(text: string): void {
 
 window.kdemo = {
   current: null,
+  quiet() {
+    Klog.setLogger({ log: () => {} });
+  },
   async start(options = {}) {
     window.kdemo.current?.stop();
     const demo = new DemoStream({ testbed, parent: phone, ...options });
