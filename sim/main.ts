@@ -16,6 +16,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { installCaInNss, makeTestCerts } from "./certs.js";
 import { errorText } from "./errorText.js";
+import { faultRoutes } from "./faultRoutes.js";
 import { startManagementServer } from "./managementServer.js";
 import type { ManagementServer } from "./managementServer.js";
 import { startRemotePeer } from "./remotePeer.js";
@@ -92,7 +93,7 @@ async function start(): Promise<void> {
   );
   benchmark = await startBenchmarkReceiver({ note });
   note(`benchmark receiver on ${benchmark.url}`);
-  server = await startManagementServer({ host, info, port, note, extraRoutes: [...textFieldRoutes(host), ...mediaRoutes(host, benchmark)] });
+  server = await startManagementServer({ host, info, port, note, extraRoutes: [...textFieldRoutes(host), ...mediaRoutes(host, benchmark), ...faultRoutes(host, () => relay.stop())] });
   process.stdout.write(JSON.stringify({ ready: true, http: server.url, pid: process.pid }) + "\n");
   note(`management server on ${server.url}`);
 }

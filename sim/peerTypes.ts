@@ -27,6 +27,8 @@ export interface RemotePeer {
   readonly textField?: RemoteTextField;
   /** The client's local media, renegotiations and uploads as this peer receives them. */
   readonly media?: RemoteMedia;
+  /** Sends bytes as they are on the control channel (to play a broken remote system). */
+  sendRaw?(bytes: Uint8Array): void;
   /**
    * Sends a KestrovaStreamToClient given in protobuf JSON. Throws ChannelNotOpenError
    * before the channel opens or after it closes, another error when it does not encode.

@@ -119,6 +119,10 @@ export async function startRemotePeer(options: RemotePeerOptions): Promise<Remot
         // A fresh buffer holding exactly these bytes, not a view into a larger one.
         channel.send(new Uint8Array(bytes));
       },
+      sendRaw(bytes: Uint8Array): void {
+        if (!channel || channel.readyState !== "open") throw new ChannelNotOpenError("the control channel is not open");
+        channel.send(new Uint8Array(bytes));
+      },
       status: () => ({ iceState, channelOpen: !closed && channel?.readyState === "open", framesSent, closed }),
       close,
     };

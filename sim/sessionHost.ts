@@ -79,6 +79,18 @@ export class SessionHost {
   }
 
   /** The open session's media side, if any. */
+  /** Sends raw bytes on the control channel; false without an open session. */
+  sendRaw(bytes: Uint8Array): boolean {
+    const peer = this.peer;
+    if (!peer || peer.status().closed || !peer.sendRaw) return false;
+    try {
+      peer.sendRaw(bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   media(): RemoteMedia | undefined {
     const peer = this.peer;
     return peer && !peer.status().closed ? peer.media : undefined;
