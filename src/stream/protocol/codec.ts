@@ -116,51 +116,6 @@ function scalarInit(field: DescField, type: ScalarType, value: unknown): unknown
   throw new KCodecError(`${where(field)}: ${typeof value} value ${String(value)} does not fit ${ScalarType[type]}`);
 }
 
-function valueInit(field: DescField, value: unknown): unknown {
-  switch (field.fieldKind) {
-    case "message":
-      return messageInit(field.message, value);
-    case "enum":
-      return enumNumber(field, field.enum, value);
-    case "scalar":
-      return scalarInit(field, field.scalar, value);
-    case "list": {
-      if (!Array.isArray(value)) throw new KCodecError(`${where(field)}: a list is expected`);
-      return value.map((item: unknown) => {
-        if (item === undefined || item === null) throw new KCodecError(`${where(field)}: empty list entry`);
-        if (field.listKind === "message") return messageInit(field.message, item);
-        if (field.listKind === "enum") return enumNumber(field, field.enum, item);
-        return scalarInit(field, field.scalar, item);
-      });
-    }
-    case "map":
-      throw new KCodecError(`${where(field)}: maps are not part of this schema`);
-  }
-}
-
-function messageInit(desc: DescMessage, record: unknown): Record<string, unknown> {
-  if (typeof record !== "object" || record === null || Array.isArray(record)) {
-    throw new KCodecError(`${desc.typeName}: a record is expected`);
-  }
-  const fields = record as Record<string, unknown>;
-  const init: Record<string, unknown> = {};
-  // Walk the schema's fields rather than the record's keys: fixed shapes keep this fast.
-  let used = 0;
-  for (const field of desc.fields) {
-    let value = fields[field.name];
-    if (value === undefined && field.localName !== field.name) value = fields[field.localName];
-    if (value === undefined || value === null) continue; // absent: not sent
-    used++;
-    init[field.localName] = valueInit(field, value);
-  }
-  if (used !== presentCount(fields)) {
-    for (const name of Object.keys(fields)) {
-      if (fields[name] !== undefined && fields[name] !== null) fieldNamed(desc, name); // throws on the unknown one
-    }
-  }
-  return init;
-}
-
 function presentCount(fields: Record<string, unknown>): number {
   let count = 0;
   for (const name in fields) {
@@ -220,45 +175,73 @@ function sortedFields(desc: DescMessage): readonly DescField[] {
 }
 
 /**
- * Writes a checked record (the output of messageInit) straight through the
- * library's writer, in field-number order as the library's own encoder does.
+ * Checks a record against the schema and writes it in the same pass, straight
+ * through the library's writer, in field-number order as the library's own
+ * encoder does. Fields are read by the schema's names, not the record's keys:
+ * fixed shapes keep this fast.
  */
-function writeMessage(desc: DescMessage, init: Record<string, unknown>, w: BinaryWriter): void {
+function writeMessage(desc: DescMessage, record: unknown, w: BinaryWriter): void {
+  if (typeof record !== "object" || record === null || Array.isArray(record)) {
+    throw new KCodecError(`${desc.typeName}: a record is expected`);
+  }
+  const fields = record as Record<string, unknown>;
+  let used = 0;
   for (const field of sortedFields(desc)) {
-    const value = init[field.localName];
-    if (value === undefined) {
+    let value = fields[field.name];
+    if (value === undefined && field.localName !== field.name) value = fields[field.localName];
+    if (value === undefined || value === null) {
+      // Absent: not sent.
       if (field.presence === LEGACY_REQUIRED) throw new KCodecError(`${where(field)}: required field not set`);
       continue;
     }
-    switch (field.fieldKind) {
-      case "scalar":
-        writeScalar(w.tag(field.number, wireTypeOf(field.scalar)), field.scalar, value);
-        break;
-      case "enum":
-        w.tag(field.number, WireType.Varint).int32(value as number);
-        break;
-      case "message":
-        writeSubMessage(field, field.message, value as Record<string, unknown>, w);
-        break;
-      case "list": {
-        const items = value as unknown[];
-        if (field.listKind === "message") {
-          for (const item of items) writeSubMessage(field, field.message, item as Record<string, unknown>, w);
-        } else if (field.packed && items.length > 0) {
-          w.tag(field.number, WireType.LengthDelimited).fork();
-          for (const item of items) writeListItem(field, item, w);
-          w.join();
-        } else if (!field.packed) {
-          for (const item of items) {
-            w.tag(field.number, field.listKind === "enum" ? WireType.Varint : wireTypeOf(field.scalar!));
-            writeListItem(field, item, w);
-          }
-        }
-        break;
-      }
-      case "map":
-        throw new KCodecError(`${where(field)}: maps are not part of this schema`);
+    used++;
+    writeField(field, value, w);
+  }
+  if (used !== presentCount(fields)) {
+    for (const name of Object.keys(fields)) {
+      if (fields[name] !== undefined && fields[name] !== null) fieldNamed(desc, name); // throws on the unknown one
     }
+  }
+}
+
+function writeField(field: DescField, value: unknown, w: BinaryWriter): void {
+  switch (field.fieldKind) {
+    case "scalar":
+      writeScalar(w.tag(field.number, wireTypeOf(field.scalar)), field.scalar, scalarInit(field, field.scalar, value));
+      return;
+    case "enum":
+      w.tag(field.number, WireType.Varint).int32(enumNumber(field, field.enum, value));
+      return;
+    case "message":
+      writeSubMessage(field, field.message, value, w);
+      return;
+    case "list": {
+      if (!Array.isArray(value)) throw new KCodecError(`${where(field)}: a list is expected`);
+      for (const item of value) {
+        if (item === undefined || item === null) throw new KCodecError(`${where(field)}: empty list entry`);
+      }
+      if (field.listKind === "message") {
+        for (const item of value) writeSubMessage(field, field.message, item, w);
+        return;
+      }
+      const items = value.map((item: unknown) =>
+        field.listKind === "enum" ? enumNumber(field, field.enum, item) : scalarInit(field, field.scalar, item),
+      );
+      if (field.packed) {
+        if (items.length === 0) return;
+        w.tag(field.number, WireType.LengthDelimited).fork();
+        for (const item of items) writeListItem(field, item, w);
+        w.join();
+        return;
+      }
+      for (const item of items) {
+        w.tag(field.number, field.listKind === "enum" ? WireType.Varint : wireTypeOf(field.scalar));
+        writeListItem(field, item, w);
+      }
+      return;
+    }
+    case "map":
+      throw new KCodecError(`${where(field)}: maps are not part of this schema`);
   }
 }
 
@@ -267,26 +250,33 @@ function writeListItem(field: DescField & { fieldKind: "list" }, item: unknown, 
   else if (field.listKind === "scalar") writeScalar(w, field.scalar, item);
 }
 
-function writeSubMessage(field: DescField, desc: DescMessage, init: Record<string, unknown>, w: BinaryWriter): void {
+function writeSubMessage(field: DescField, desc: DescMessage, record: unknown, w: BinaryWriter): void {
   if ((field as { delimitedEncoding?: boolean }).delimitedEncoding) {
     w.tag(field.number, WireType.StartGroup);
-    writeMessage(desc, init, w);
+    writeMessage(desc, record, w);
     w.tag(field.number, WireType.EndGroup);
     return;
   }
   w.tag(field.number, WireType.LengthDelimited).fork();
-  writeMessage(desc, init, w);
+  writeMessage(desc, record, w);
   w.join();
 }
+
+/** One writer for every message: its buffer is reused, and finish() hands out a copy of exactly the bytes. */
+const writer = new BinaryWriter();
 
 /**
  * Encodes a record as the message `desc`. Unknown fields, values of the wrong kind,
  * unknown enum values and missing required fields are errors; nothing is written.
  */
 export function encodeRecord<T extends Message>(desc: DescMessage, record: KRecordOf<T>): Uint8Array<ArrayBuffer> {
-  const w = new BinaryWriter();
-  writeMessage(desc, messageInit(desc, record), w);
-  return exactBytes(w.finish());
+  try {
+    writeMessage(desc, record, writer);
+  } catch (err) {
+    writer.finish(); // drop the half-written message
+    throw err;
+  }
+  return exactBytes(writer.finish());
 }
 
 /** These bytes in a buffer of their own: a view may sit in a larger, pooled buffer. */
