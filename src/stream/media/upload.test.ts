@@ -298,6 +298,26 @@ describe("uploads", () => {
     expect(logs.texts("error")).toContain("file channel error. OperationError: sctp failure");
   });
 
+  it.each([
+    ["an error event", (channel: { onerror: ((e: Event) => void) | null }) => channel.onerror?.(Object.assign(new Event("error"), { error: new DOMException("abort", "OperationError") }))],
+    ["a refused send", (channel: { send: (d: ArrayBuffer) => void }) => {
+      channel.send = () => {
+        throw new DOMException("closing", "OperationError");
+      };
+    }],
+  ])("the remote side closing the channel with %s on the way is only an incomplete upload", async (_name, fault) => {
+    const t = setup();
+    const { calls, channel } = t.upload(memoryFile(40000));
+    channel.autoDrain = false;
+    channel.open();
+    await pump(1);
+    channel.readyState = "closing";
+    fault(channel as never);
+    await pump(1);
+    channel.remoteClose();
+    expect(calls.filter((c) => "error" in c)).toEqual([{ error: "upload not complete." }]);
+  });
+
   it("a chunk read while the remote side closes the channel is not sent; the close tells the outcome once", async () => {
     const reader = createFakeFileReader();
     const t = setup(reader);

@@ -147,6 +147,11 @@ export class KfileUpload {
     try {
       channel.send(bytes);
     } catch (error) {
+      // A channel the remote side is closing refuses sends first: its close tells the outcome.
+      if (channel.readyState !== "open") {
+        this.log.d(["file channel send refused while closing", describe(error)]);
+        return;
+      }
       this.log.e(["file channel send failed", describe(error)]);
       this.reporting = false;
       this.callback(error);
@@ -221,6 +226,11 @@ export class KfileUpload {
     const error = (event as Event & { error?: unknown }).error ?? event;
     if (this.cancelled) {
       this.log.d(["file channel error after cancel", describe(error)]);
+      return;
+    }
+    // The remote side closing the channel comes as an error, then the close: "upload not complete.".
+    if (this.channel.readyState !== "open") {
+      this.log.d("file channel error while closing. " + describe(error));
       return;
     }
     this.reporting = false;
