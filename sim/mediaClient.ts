@@ -1,5 +1,6 @@
 /** A typed fetch client of the test bed's media, upload and benchmark API (sim/mediaRoutes.ts). */
 import type { BenchmarkState, MediaRequest, RemoteMediaState } from "./mediaTypes.js";
+import { testbedCaller } from "./testbedClient.js";
 
 export interface MediaTestbedClient {
   media(): Promise<RemoteMediaState>;
@@ -17,16 +18,7 @@ const POLL_MS = 100;
 
 export function createMediaTestbedClient(base: string): MediaTestbedClient {
   const root = base.replace(/\/+$/, "");
-  async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
-    const response = await fetch(root + path, {
-      method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const parsed = (await response.json()) as unknown;
-    if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${JSON.stringify(parsed)}`);
-    return parsed as T;
-  }
+  const call = testbedCaller(root);
   async function poll<T>(read: () => Promise<T>, matches: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {

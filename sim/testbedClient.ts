@@ -48,19 +48,26 @@ async function poll<T>(read: () => Promise<T>, matches: (value: T) => boolean, t
   }
 }
 
-export function createTestbedClient(base: string): TestbedClient {
-  const root = base.replace(/\/+$/, "");
+export type TestbedCall = <T>(method: "GET" | "POST", path: string, body?: unknown) => Promise<T>;
 
-  async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+/** JSON in and out of the test bed's API at root; a reply that is not 2xx throws TestbedRequestError. */
+export function testbedCaller(root: string): TestbedCall {
+  return async <T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> => {
     const response = await fetch(root + path, {
       method,
       headers: body === undefined ? {} : { "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const parsed = (await response.json()) as unknown;
-    if (!response.ok) throw new TestbedRequestError(response.status, parsed, path);
+    if (!response.ok) throw new TestbedRequestError(response.status, parsed, root + path);
     return parsed as T;
-  }
+  };
+}
+
+export function createTestbedClient(base: string): TestbedClient {
+  const root = base.replace(/\/+$/, "");
+
+  const call = testbedCaller(root);
 
   const state = (): Promise<TestbedState> => call<TestbedState>("GET", "/testbed/state");
   const log = async (since?: number): Promise<LogEntry[]> =>

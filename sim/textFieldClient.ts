@@ -1,5 +1,6 @@
 /** A fetch client of the test bed's remote text field API; runs in Node and browser tests alike. */
 import type { TextFieldState } from "./remoteTextField.js";
+import { testbedCaller } from "./testbedClient.js";
 
 export interface TextFieldClient {
   state(): Promise<TextFieldState>;
@@ -16,16 +17,8 @@ const POLL_MS = 50;
 
 export function createTextFieldClient(base: string): TextFieldClient {
   const root = base.replace(/\/+$/, "") + "/testbed/text";
-  async function call(method: "GET" | "POST", path: string, body?: object): Promise<TextFieldState> {
-    const response = await fetch(root + path, {
-      method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const parsed = (await response.json()) as unknown;
-    if (!response.ok) throw new Error(`${root}${path}: HTTP ${response.status} ${JSON.stringify(parsed)}`);
-    return parsed as TextFieldState;
-  }
+  const request = testbedCaller(root);
+  const call = (method: "GET" | "POST", path: string, body?: object): Promise<TextFieldState> => request<TextFieldState>(method, path, body);
   const state = (): Promise<TextFieldState> => call("GET", "");
   return {
     state,

@@ -5,7 +5,7 @@
  * WebSocket to the benchmark receiver. A small panel shows the run's status.
  */
 import { Klog } from "../core/Klog.js";
-import { KTAP } from "../input/Ktap.js";
+import { KPanel } from "./panel.js";
 import type { KStatsReport, KStatsResponse } from "./rtc.js";
 
 export interface KbenchmarkDevice {
@@ -80,11 +80,7 @@ export class InnerKbenchmark {
   private readonly _log = new Klog("Kbenchmark");
   /** The page's WebSocket unless given. */
   private readonly _socketFactory: KbenchmarkSocketFactory | undefined;
-  private readonly _onTap = (event: Event): void => {
-    event.stopPropagation();
-    event.preventDefault();
-    this.toggleVisibility();
-  };
+  private _panel: KPanel | undefined;
 
   constructor(
     readonly media: KbenchmarkMedia,
@@ -241,25 +237,18 @@ export class InnerKbenchmark {
   showBenchmark(show: boolean, parent?: HTMLElement): void {
     if (show) {
       if (this.el) return;
-      const host = parent ?? document.body;
-      const doc = host.ownerDocument;
-      const el = doc.createElement("div");
-      el.className = "kstats";
-      const status = doc.createElement("div");
-      status.className = "value";
+      const panel = new KPanel(parent ?? document.body);
+      const status = panel.line("value");
       // The status's second line is a line of its own.
       status.style.whiteSpace = "pre-line";
-      el.appendChild(status);
-      el.addEventListener(KTAP, this._onTap);
-      host.appendChild(el);
-      this.el = el;
+      this._panel = panel;
+      this.el = panel.el;
       this.benchmarkStatusEl = status;
       return;
     }
-    const el = this.el;
-    if (!el) return;
-    el.removeEventListener(KTAP, this._onTap);
-    el.remove();
+    if (!this._panel) return;
+    this._panel.remove();
+    this._panel = undefined;
     this.el = undefined;
     this.benchmarkStatusEl = undefined;
   }
@@ -269,7 +258,7 @@ export class InnerKbenchmark {
   }
 
   toggleVisibility(): void {
-    this.el?.classList.toggle("hidden");
+    this._panel?.toggle();
   }
 
   private _setStatus(text: string): void {

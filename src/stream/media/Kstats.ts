@@ -7,7 +7,7 @@
  */
 import { KEventTarget } from "../core/KEventTarget.js";
 import { Klog } from "../core/Klog.js";
-import { KTAP } from "../input/Ktap.js";
+import { KPanel } from "./panel.js";
 import type { KStatsReport, KStatsResponse } from "./rtc.js";
 
 export interface KstatsGradeEvent {
@@ -101,11 +101,7 @@ export class InnerKstats extends KEventTarget<KstatsEvents> {
 
   /** Counts runs, so that an answer to a query of an earlier run is dropped. */
   private _run = 0;
-  private readonly _onTap = (event: Event): void => {
-    event.stopPropagation();
-    event.preventDefault();
-    this.toggleVisibility();
-  };
+  private _panel: KPanel | undefined;
 
   constructor(readonly media: KstatsMedia) {
     super(new Klog("Kstats"));
@@ -325,31 +321,19 @@ export class InnerKstats extends KEventTarget<KstatsEvents> {
   showDebug(show: boolean, parent?: HTMLElement): void {
     if (show) {
       if (this.el) return;
-      const host = parent ?? document.body;
-      const doc = host.ownerDocument;
-      const el = doc.createElement("div");
-      el.className = "kstats";
-      const valueLine = (): HTMLElement => {
-        const line = doc.createElement("div");
-        line.className = "value";
-        el.appendChild(line);
-        return line;
-      };
-      this.iceStateEl = valueLine();
-      this.sigStateEl = valueLine();
-      this.networkGradeEl = valueLine();
-      this.webrtcStats = doc.createElement("div");
-      el.appendChild(this.webrtcStats);
-      el.addEventListener(KTAP, this._onTap);
-      host.appendChild(el);
-      this.el = el;
+      const panel = new KPanel(parent ?? document.body);
+      this.iceStateEl = panel.line("value");
+      this.sigStateEl = panel.line("value");
+      this.networkGradeEl = panel.line("value");
+      this.webrtcStats = panel.line();
+      this._panel = panel;
+      this.el = panel.el;
       // The lines fill at the next tick.
       return;
     }
-    const el = this.el;
-    if (!el) return;
-    el.removeEventListener(KTAP, this._onTap);
-    el.remove();
+    if (!this._panel) return;
+    this._panel.remove();
+    this._panel = undefined;
     this.el = this.iceStateEl = this.sigStateEl = this.networkGradeEl = this.webrtcStats = undefined;
   }
 
@@ -358,7 +342,7 @@ export class InnerKstats extends KEventTarget<KstatsEvents> {
   }
 
   toggleVisibility(): void {
-    this.el?.classList.toggle("hidden");
+    this._panel?.toggle();
   }
 
   /** A debugging aid: every report of the current statistics in the log. */
