@@ -408,6 +408,27 @@ describe("Kmedia enableStream", () => {
   });
 });
 
+describe("Kmedia on iOS", () => {
+  useLogCapture();
+
+  it("binds the remote stream to the plug-in's video element by its address", () => {
+    const ios: KmediaDevice = { ...browserDevice, isBrowser: () => false, isIOS: () => true };
+    // The plug-in's element takes a source address and has no media object.
+    const el = document.createElement("video-webrtc") as HTMLElement & { src?: string };
+    const pcs: FakePc[] = [];
+    const media = new Kmedia(el, { sendMessage: () => {} }, ios, {
+      createPeerConnection: (c) => (pcs.push(new FakePc(c)), pcs.at(-1)!),
+      urlFactory: { createObjectURL: () => "blob:plugin/stream-1" },
+    });
+    media.connect([]);
+    pcs[0]!.onaddstream?.({ stream: { id: "remote" } as MediaStream });
+    media.enableStream(true);
+    expect(el.src).toBe("blob:plugin/stream-1");
+    media.enableStream(false, true);
+    expect(el.src).toBe("");
+  });
+});
+
 describe("Kmedia settings", () => {
   const logs = useLogCapture();
 
