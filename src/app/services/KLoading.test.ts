@@ -16,7 +16,7 @@ describe("KLoading", () => {
     const { loading, controller } = make();
     loading.show();
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller.open().map((l) => l.spec)).toEqual([{ backdropDismiss: false }]);
+    expect(controller.open().map((l) => l.init)).toEqual([{ backdropDismiss: false }]);
     await vi.advanceTimersByTimeAsync(59999);
     expect(controller.open()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -33,7 +33,7 @@ describe("KLoading", () => {
     await vi.advanceTimersByTimeAsync(0);
     loading.routeChanged();
     await vi.advanceTimersByTimeAsync(120000);
-    expect(controller.open().map((l) => l.spec)).toEqual([{ backdropDismiss: false, message: "Selecting the optimal network..." }]);
+    expect(controller.open().map((l) => l.init)).toEqual([{ backdropDismiss: false, message: "Selecting the optimal network..." }]);
     loading.hide();
     expect(controller.open()).toEqual([]);
   });
@@ -44,7 +44,7 @@ describe("KLoading", () => {
     await vi.advanceTimersByTimeAsync(0);
     loading.show({ message: "two", duration: 1000 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller.open().map((l) => l.spec.message)).toEqual(["two"]);
+    expect(controller.open().map((l) => l.init.message)).toEqual(["two"]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(controller.open()).toEqual([]);
     loading.show();

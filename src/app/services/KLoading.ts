@@ -10,14 +10,14 @@ const TAG = "KLoading";
 export type SpinnerName =
   | "bubbles" | "circles" | "circular" | "crescent" | "dots" | "lines" | "lines-small" | "lines-sharp" | "lines-sharp-small";
 
-export interface LoadingSpec {
+export interface LoadingInit {
   /** Shown as text. */
   message?: string;
   spinner?: SpinnerName | null;
   cssClass?: string;
 }
 
-export interface KLoadingOptions extends LoadingSpec {
+export interface KLoadingOptions extends LoadingInit {
   /** Hidden by itself after this many ms; no limit when absent. */
   duration?: number;
   /** Hidden at the next route change. */
@@ -31,7 +31,7 @@ export interface LoadingElementLike {
 
 /** The screen framework's loading overlay. */
 export interface LoadingControllerLike {
-  create(spec: LoadingSpec & { backdropDismiss: boolean }): Promise<LoadingElementLike>;
+  create(init: LoadingInit & { backdropDismiss: boolean }): Promise<LoadingElementLike>;
 }
 
 export const LOADING_DEFAULTS: Readonly<KLoadingOptions> = { hideOnStateChange: true, duration: 60000 };
@@ -60,11 +60,11 @@ export class KLoading {
         if (this.#shown === shown) this.hide();
       }, chosen.duration);
     }
-    const spec: LoadingSpec & { backdropDismiss: boolean } = { backdropDismiss: false };
-    if (chosen.message !== undefined) spec.message = chosen.message;
-    if (chosen.spinner !== undefined) spec.spinner = chosen.spinner;
-    if (chosen.cssClass !== undefined) spec.cssClass = chosen.cssClass;
-    this._controller.create(spec).then(
+    const init: LoadingInit & { backdropDismiss: boolean } = { backdropDismiss: false };
+    if (chosen.message !== undefined) init.message = chosen.message;
+    if (chosen.spinner !== undefined) init.spinner = chosen.spinner;
+    if (chosen.cssClass !== undefined) init.cssClass = chosen.cssClass;
+    this._controller.create(init).then(
       (element) => {
         // Hidden or replaced while it was being made: it never shows.
         if (this.#shown !== shown) return void element.dismiss();

@@ -45,10 +45,10 @@ describe("confirm and alert", () => {
     const first = notification.confirm("Title", ["One.", "Two."]);
     await settle();
     const [popup] = alerts.open();
-    expect(popup!.spec).toEqual(
+    expect(popup!.init).toEqual(
       expect.objectContaining({ header: "Title", message: "One. Two.", backdropDismiss: false }),
     );
-    expect(popup!.spec.buttons.map((b) => [b.text, b.role, b.cssClass])).toEqual([
+    expect(popup!.init.buttons.map((b) => [b.text, b.role, b.cssClass])).toEqual([
       ["Cancel", "cancel", undefined],
       ["Ok", undefined, "popup-button-positive"],
     ]);
@@ -65,7 +65,7 @@ describe("confirm and alert", () => {
     const { notification, alerts } = make();
     void notification.alert("<b>Lab</b> & co", "<img src=x onerror=alert(1)>");
     await settle();
-    expect(alerts.made[0]!.spec).toEqual(expect.objectContaining({ header: "<b>Lab</b> & co", message: "<img src=x onerror=alert(1)>" }));
+    expect(alerts.made[0]!.init).toEqual(expect.objectContaining({ header: "<b>Lab</b> & co", message: "<img src=x onerror=alert(1)>" }));
   });
 
   it("blocks the back button at priority 401 while an alert asks so, until its button or close", async () => {
@@ -97,14 +97,14 @@ describe("confirm and alert", () => {
     alerts.made.forEach((a) => {
       const dismiss = a.dismiss;
       a.dismiss = () => {
-        dismissedOrder.push(a.spec.header ?? "");
+        dismissedOrder.push(a.init.header ?? "");
         return dismiss();
       };
     });
     lifecycle.fire("pause");
     await settle();
     expect(dismissedOrder).toEqual(["3", "2", "1"]);
-    expect(alerts.open().map((a) => a.spec.header)).toEqual(["kept", "untracked"]);
+    expect(alerts.open().map((a) => a.init.header)).toEqual(["kept", "untracked"]);
     expect(settled).toEqual([]);
     expect(log.lines).toContainEqual(["info", "Notification", "Clearing popups."]);
     lifecycle.fire("pause");
@@ -151,7 +151,7 @@ describe("error display", () => {
     const { notification, alerts } = make();
     const shown = notification.showErrorIfNecessary(report);
     await settle();
-    expect([alerts.made[0]!.spec.header, alerts.made[0]!.spec.message]).toEqual([title, text]);
+    expect([alerts.made[0]!.init.header, alerts.made[0]!.init.message]).toEqual([title, text]);
     alerts.made[0]!.tap("Ok");
     await expect(shown).resolves.toBeUndefined();
   });

@@ -52,7 +52,7 @@ export interface AlertButtonSpec {
   handler?: () => void;
 }
 
-export interface AlertSpec {
+export interface AlertInit {
   header?: string;
   message: string;
   buttons: AlertButtonSpec[];
@@ -68,7 +68,7 @@ export interface AlertElementLike {
 
 /** The screen framework's popups. */
 export interface AlertControllerLike {
-  create(spec: AlertSpec): Promise<AlertElementLike>;
+  create(init: AlertInit): Promise<AlertElementLike>;
 }
 
 export interface NotificationPlatform {
@@ -355,7 +355,7 @@ export class Notification {
         void element?.dismiss();
       },
     });
-    const spec: AlertSpec = {
+    const init: AlertInit = {
       message,
       buttons: buttons(
         () => {
@@ -370,9 +370,9 @@ export class Notification {
       backdropDismiss: false,
       cssClass: "kestrova-popup",
     };
-    if (title) spec.header = title;
+    if (title) init.header = title;
     if (how.track) this.#tracked.push(answer);
-    this.#d.alerts.create(spec).then(
+    this.#d.alerts.create(init).then(
       (created) => {
         element = created;
         void created.onDidDismiss().then(finish);

@@ -11,8 +11,8 @@ export interface FrameworkControllers {
 }
 
 export const ionicControllers: FrameworkControllers = {
-  alerts: { create: (spec) => alertController.create(spec) },
-  loading: { create: (spec) => loadingController.create(spec) },
+  alerts: { create: (init) => alertController.create(init) },
+  loading: { create: (init) => loadingController.create(init) },
   backButton: {
     register(priority, action) {
       const { unregister } = useBackButton(priority, () => action());

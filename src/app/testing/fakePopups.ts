@@ -1,9 +1,9 @@
 /** Popups and the loading overlay of the screen framework, as recorders for tests. */
-import type { AlertControllerLike, AlertElementLike, AlertSpec } from "../services/Notification.js";
-import type { LoadingControllerLike, LoadingElementLike, LoadingSpec } from "../services/KLoading.js";
+import type { AlertControllerLike, AlertElementLike, AlertInit } from "../services/Notification.js";
+import type { LoadingControllerLike, LoadingElementLike, LoadingInit } from "../services/KLoading.js";
 
 export interface FakeAlert extends AlertElementLike {
-  readonly spec: AlertSpec;
+  readonly init: AlertInit;
   presented: boolean;
   dismissed: boolean;
   /** Taps the button with that text: its handler runs, then the popup goes, as the framework does. */
@@ -15,11 +15,11 @@ export function createFakeAlerts(): AlertControllerLike & { readonly made: FakeA
   return {
     made,
     open: () => made.filter((a) => a.presented && !a.dismissed),
-    create(spec) {
+    create(init) {
       let gone!: () => void;
       const didDismiss = new Promise<void>((resolve) => (gone = resolve));
       const alert: FakeAlert = {
-        spec,
+        init,
         presented: false,
         dismissed: false,
         present: async () => {
@@ -33,7 +33,7 @@ export function createFakeAlerts(): AlertControllerLike & { readonly made: FakeA
         },
         onDidDismiss: () => didDismiss,
         tap(text) {
-          const button = spec.buttons.find((b) => b.text === text);
+          const button = init.buttons.find((b) => b.text === text);
           if (!button) throw new Error(`no button ${text}`);
           button.handler?.();
           void alert.dismiss();
@@ -46,7 +46,7 @@ export function createFakeAlerts(): AlertControllerLike & { readonly made: FakeA
 }
 
 export interface FakeLoading extends LoadingElementLike {
-  readonly spec: LoadingSpec;
+  readonly init: LoadingInit;
   presented: boolean;
   dismissed: boolean;
 }
@@ -56,9 +56,9 @@ export function createFakeLoading(): LoadingControllerLike & { readonly made: Fa
   return {
     made,
     open: () => made.filter((l) => l.presented && !l.dismissed),
-    create(spec) {
+    create(init) {
       const loading: FakeLoading = {
-        spec,
+        init,
         presented: false,
         dismissed: false,
         present: async () => {
