@@ -9,6 +9,8 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          // Shared, noisy machines: the heavier property and fuzz loops get room; fake timers keep the rest exact.
+          testTimeout: 20000,
           include: ["src/**/*.test.ts", "sim/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "node_modules/**"],
         },
@@ -27,6 +29,7 @@ export default defineConfig({
         optimizeDeps: { include: ["@ionic/vue", "vue", "@sentry/browser", "@bufbuild/protobuf", "@dmsnell/diff-match-patch", "rebound"] },
         test: {
           name: "browser",
+          testTimeout: 20000,
           include: ["src/**/*.browser.test.ts"],
           globalSetup: ["./sim/vitest-global-setup.ts"],
           browser: {

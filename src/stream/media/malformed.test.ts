@@ -52,7 +52,7 @@ const device: KmediaDevice = { isBrowser: () => true, isIOS: () => false, isAndr
 describe("malformed answers", () => {
   useLogCapture();
 
-  it("are refused or end in error events; none throws", async () => {
+  it("are refused or end in error events; none throws", { timeout: 60_000 }, async () => {
     const media = new Kmedia(document.createElement("video"), { sendMessage: () => {} }, device, { createPeerConnection: () => strictPc() });
     const errors: unknown[] = [];
     media.addEventListener("error", (e) => errors.push(e.error));
@@ -62,13 +62,18 @@ describe("malformed answers", () => {
     const r = rng(3);
     const pick = () => JUNK[Math.floor(r() * JUNK.length)];
     let accepted = 0;
+    const faults: string[] = [];
     for (let i = 0; i < 5000; i++) {
       const answer = (r() < 0.2 ? pick() : { sdp: pick(), ice_candidates: r() < 0.5 ? pick() : [pick(), pick()] }) as StreamAnswer;
-      let result: boolean | undefined;
-      expect(() => (result = media.setAnswer(answer))).not.toThrow();
-      expect(typeof result).toBe("boolean");
-      if (result) accepted++;
+      try {
+        const result = media.setAnswer(answer);
+        if (typeof result !== "boolean") faults.push(`answer ${i}: answered ${String(result)}`);
+        if (result) accepted++;
+      } catch (error) {
+        faults.push(`answer ${i}: ${String(error)}`);
+      }
     }
+    expect(faults).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     // Only answers with a text SDP and a non-empty candidate list reach the stack; its refusals are events.
     expect(accepted).toBeGreaterThan(0);
@@ -102,17 +107,24 @@ describe("malformed statistics", () => {
     } as unknown as ConstructorParameters<typeof Kstats>[0]);
     stats.start();
     const r = rng(11);
-    for (let i = 0; i < 20000; i++) {
+    const faults: string[] = [];
+    let graded = 0;
+    for (let i = 0; i < 20000 && faults.length < 5; i++) {
       const reports = Array.from({ length: Math.floor(r() * 6) }, () => report(r));
       const response: KStatsResponse = { result: () => reports };
-      let ok: boolean | undefined;
-      expect(() => (ok = stats.addNetworkData(response))).not.toThrow();
-      expect(typeof ok).toBe("boolean");
-      if (ok) {
+      try {
+        const ok = stats.addNetworkData(response);
+        if (typeof ok !== "boolean") faults.push(`sample ${i}: answered ${String(ok)}`);
+        if (!ok) continue;
+        graded++;
         const grade = stats.computeNetworkPerformanceGrade();
-        expect(grade === -1 || (Number.isInteger(grade) && grade >= 1 && grade <= 5)).toBe(true);
+        if (!(grade === -1 || (Number.isInteger(grade) && grade >= 1 && grade <= 5))) faults.push(`sample ${i}: grade ${grade}`);
+      } catch (error) {
+        faults.push(`sample ${i}: ${String(error)}`);
       }
     }
     stats.stop();
-  });
+    expect(faults).toEqual([]);
+    expect(graded).toBeGreaterThan(100);
+  }, 60_000);
 });
