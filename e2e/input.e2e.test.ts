@@ -128,3 +128,56 @@ describe("the overlay over the stream", () => {
     expect(await touchesAfter(before)).toEqual([]);
   });
 });
+
+describe("the overlay's main button", () => {
+  const mainCentre = async (): Promise<{ x: number; y: number }> => {
+    const b = (await page.locator(".main-btn").boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+  /** The centre once two readings a frame apart agree: the springs are at rest. */
+  const steady = async (): Promise<{ x: number; y: number }> => {
+    let last = await mainCentre();
+    const at = await poll(
+      async () => {
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const now = await mainCentre();
+        const same = Math.abs(now.x - last.x) < 0.5 && Math.abs(now.y - last.y) < 0.5;
+        last = now;
+        return same ? now : undefined;
+      },
+      (v) => v !== undefined,
+    );
+    return at ?? last;
+  };
+  const settled = () =>
+    page.waitForFunction(() => {
+      const el = document.querySelector(".main-btn");
+      return el !== null && !el.classList.contains("moving") && document.querySelector(".kvcontrol-container.visible") !== null;
+    }, null, { timeout: 15000 });
+
+  it("dragged, springs to an edge and keeps its place across a reload", async () => {
+    await streaming({ viewport: { width: 400, height: 800 } });
+    await settled();
+    const stage = (await page.locator(".streamContainer").boundingBox())!;
+    const from = await mainCentre();
+    // Drag it across the stage, well past a quarter of its width, and let go short of the edge.
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(stage.x + stage.width * 0.7, stage.y + stage.height * 0.4, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForFunction(() => !document.querySelector(".main-btn")!.classList.contains("moving"), null, { timeout: 15000 });
+    const dropped = await steady();
+    const nearEdge = Math.min(dropped.x - stage.x, stage.x + stage.width - dropped.x);
+    expect(nearEdge).toBeLessThan(stage.width * 0.2);
+    expect(Math.abs(dropped.y - (stage.y + stage.height * 0.4))).toBeLessThan(stage.height * 0.1);
+
+    await page.reload();
+    await page.waitForFunction(() => typeof window.kdemo === "object");
+    await page.evaluate(() => window.kdemo.start());
+    await waitForEvent(page, "connect");
+    await settled();
+    const restored = await steady();
+    expect(Math.abs(restored.x - dropped.x)).toBeLessThan(3);
+    expect(Math.abs(restored.y - dropped.y)).toBeLessThan(3);
+  });
+});
