@@ -45,7 +45,7 @@ export async function startRemotePeer(options: RemotePeerOptions): Promise<Remot
     if (!channel || channel.readyState !== "open") throw new ChannelNotOpenError("the control channel is not open");
     channel.send(new Uint8Array(encodeToClient(json)));
   }, note);
-  let input: ScreenInput = initialInput(SCREEN_SIZE);
+  let input: ScreenInput = initialInput();
   let framesSent = 0;
   let closed = false;
 

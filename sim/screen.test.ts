@@ -14,7 +14,7 @@ const finger = (index: number, action: Finger_FingerAction, x: number, y: number
 const differing = (a: Uint8Array, b: Uint8Array): number => a.reduce((n, v, i) => n + (v !== b[i] ? 1 : 0), 0);
 
 describe("generated screen", () => {
-  const idle = initialInput(SCREEN_SIZE);
+  const idle = initialInput();
 
   it("is a full I420 picture of the portrait size", () => {
     const frame = render(0, idle);
@@ -29,11 +29,12 @@ describe("generated screen", () => {
   it("draws a dot under a finger that is down and none once it is up", () => {
     const n = 3; // the bar is at the top then, away from the dot
     expect(barTop(n, SCREEN_SIZE.height)).toBeLessThan(100);
-    const down = applyToServer(idle, toServer({ touch: { finger: [finger(0, Finger_FingerAction.DOWN, 200, 400)] } }));
+    // (200, 400) on the 360 × 640 picture, as the client sends it: fractions of its video.
+    const down = applyToServer(idle, toServer({ touch: { finger: [finger(0, Finger_FingerAction.DOWN, 200 / 360, 400 / 640)] } }));
     const withDot = render(n, down);
     expect(lumaAt(withDot, 200, 400)).not.toBe(BACKGROUND.y);
     expect(lumaAt(render(n, idle), 200, 400)).toBe(BACKGROUND.y);
-    const up = applyToServer(down, toServer({ touch: { finger: [finger(0, Finger_FingerAction.UP, 200, 400)] } }));
+    const up = applyToServer(down, toServer({ touch: { finger: [finger(0, Finger_FingerAction.UP, 200 / 360, 400 / 640)] } }));
     expect(differing(render(n, up).data, render(n, idle).data)).toBe(0);
   });
 
@@ -44,17 +45,17 @@ describe("generated screen", () => {
 });
 
 describe("screen input", () => {
-  const idle = initialInput(SCREEN_SIZE);
+  const idle = initialInput();
 
   it("follows fingers by index through down, move and up", () => {
     const steps: [Finger_FingerAction, number, number, number][] = [
-      [Finger_FingerAction.DOWN, 0, 10, 20],
-      [Finger_FingerAction.DOWN, 1, 30, 40],
-      [Finger_FingerAction.MOVE, 0, 11, 21],
-      [Finger_FingerAction.UP, 1, 30, 40],
+      [Finger_FingerAction.DOWN, 0, 0.1, 0.2],
+      [Finger_FingerAction.DOWN, 1, 0.3, 0.4],
+      [Finger_FingerAction.MOVE, 0, 0.11, 0.21],
+      [Finger_FingerAction.UP, 1, 0.3, 0.4],
     ];
     const state = steps.reduce((s, [action, index, x, y]) => applyToServer(s, toServer({ touch: { finger: [finger(index, action, x, y)] } })), idle);
-    expect([...state.fingers]).toEqual([[0, { x: 11, y: 21 }]]);
+    expect([...state.fingers]).toEqual([[0, { x: 0.11, y: 0.21 }]]);
   });
 
   const entries: [string, MessageInitShape<typeof ClientKeyboardEventSchema>, string][] = [
@@ -68,9 +69,9 @@ describe("screen input", () => {
     expect(applyToServer(idle, toServer({ keyboard: [entry] })).lastInput).toBe(line);
   });
 
-  it("maps touches from the display size the client announced", () => {
-    const state = applyToServer(idle, toServer({ display: { width: 720, height: 1280 } }));
-    expect(toPicture({ x: 360, y: 640 }, state.space, SCREEN_SIZE)).toEqual({ x: 180, y: 320 });
-    expect(toPicture({ x: 5000, y: -3 }, state.space, SCREEN_SIZE)).toEqual({ x: 359, y: 0 });
+  it("places touches as fractions of the picture, keeping those beyond it on its edge", () => {
+    expect(toPicture({ x: 0.5, y: 0.5 }, SCREEN_SIZE)).toEqual({ x: 180, y: 320 });
+    expect(toPicture({ x: 0.25, y: 0.75 }, SCREEN_SIZE)).toEqual({ x: 90, y: 480 });
+    expect(toPicture({ x: 1.5, y: -0.1 }, SCREEN_SIZE)).toEqual({ x: 359, y: 0 });
   });
 });

@@ -73,11 +73,12 @@ export function drawText(frame: I420Frame, text: string, x: number, y: number, s
 }
 
 /** A touch in the client's display coordinates, placed on the picture. */
-export function toPicture(point: Point, space: Size, picture: Size): Point {
+/** A finger's place on the picture: touches come as fractions of the client's video, and may lie beyond it. */
+export function toPicture(point: Point, picture: Size): Point {
   const clamp = (v: number, max: number): number => Math.min(max - 1, Math.max(0, Math.round(v)));
   return {
-    x: clamp((point.x * picture.width) / space.width, picture.width),
-    y: clamp((point.y * picture.height) / space.height, picture.height),
+    x: clamp(point.x * picture.width, picture.width),
+    y: clamp(point.y * picture.height, picture.height),
   };
 }
 
@@ -93,7 +94,7 @@ export function renderScreen(frame: I420Frame, n: number, input: ScreenInput): I
   drawText(frame, `#${n}`, 12, 12, 4, WHITE);
   drawText(frame, "KESTROVA TEST BED", 12, 56, 2, WHITE);
   for (const point of input.fingers.values()) {
-    const at = toPicture(point, input.space, frame);
+    const at = toPicture(point, frame);
     fillCircle(frame, at.x, at.y, FINGER_RADIUS, FINGER);
   }
   const fits = Math.floor((width - 24) / ((GLYPH_WIDTH + 1) * INPUT_SCALE));

@@ -16,23 +16,17 @@ export interface Size {
 }
 
 export interface ScreenInput {
-  /** Finger index to its position, in the coordinates of `space`. */
+  /** Finger index to its position, as fractions of the client's video (0 to 1 on the picture). */
   readonly fingers: ReadonlyMap<number, Point>;
-  /** The display size the client announced; touches are in these coordinates. */
-  readonly space: Size;
   readonly lastInput: string;
 }
 
-export function initialInput(space: Size): ScreenInput {
-  return { fingers: new Map(), space, lastInput: "" };
+export function initialInput(): ScreenInput {
+  return { fingers: new Map(), lastInput: "" };
 }
 
 export function applyToServer(state: ScreenInput, message: KestrovaStreamToServer): ScreenInput {
   let next = state;
-  const display = message.display;
-  if (display && display.width > 0 && display.height > 0) {
-    next = { ...next, space: { width: display.width, height: display.height } };
-  }
   if (message.touch) {
     const fingers = new Map(next.fingers);
     for (const finger of message.touch.finger) {
