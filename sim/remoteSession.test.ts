@@ -128,8 +128,9 @@ describe("a streaming session with the remote system", { timeout: 60000 }, () =>
 
     // The finger dot is the one green thing: low Cr, where background and bar are high.
     const at = { x: 180, y: 400 };
+    // The client sends fractions of its video; the picture is 360 × 640.
     const touch = (action: Finger_FingerAction) =>
-      client.channel.send(toServer({ touch: { finger: [{ index: 0, action, ...at, p: 1 }] } }));
+      client.channel.send(toServer({ touch: { finger: [{ index: 0, action, x: at.x / 360, y: at.y / 640, p: 1 }] } }));
     touch(Finger_FingerAction.DOWN);
     await client.waitForFrame((f) => crAt(f, at.x, at.y) < 60);
     touch(Finger_FingerAction.UP);
