@@ -1,21 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright";
-import { poll, startE2eBed, waitForEvent } from "./harness.js";
+import { poll, waitForEvent } from "./harness.js";
+import { useE2eBed } from "./useBed.js";
 import type { E2eBed } from "./harness.js";
 
 let bed: E2eBed;
 let page: Page;
 let pageErrors: string[] = [];
 
-beforeAll(async () => {
-  bed = await startE2eBed();
-}, 60000);
-afterAll(async () => {
-  await bed?.stop();
-});
-afterEach(async () => {
-  await page?.close();
-});
+useE2eBed((started) => (bed = started), () => page);
 
 async function streaming(): Promise<void> {
   pageErrors = [];

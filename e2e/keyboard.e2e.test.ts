@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright";
-import { startE2eBed, waitForEvent } from "./harness.js";
+import { waitForEvent } from "./harness.js";
+import { useE2eBed } from "./useBed.js";
 import type { E2eBed } from "./harness.js";
 import { createTextFieldClient } from "../sim/textFieldClient.js";
 import type { TextFieldClient } from "../sim/textFieldClient.js";
@@ -10,16 +11,10 @@ let bed: E2eBed;
 let field: TextFieldClient;
 let page: Page;
 
-beforeAll(async () => {
-  bed = await startE2eBed();
+useE2eBed((started) => {
+  bed = started;
   field = createTextFieldClient(bed.testbed.http);
-}, 60000);
-afterAll(async () => {
-  await bed?.stop();
-});
-afterEach(async () => {
-  await page?.close();
-});
+}, () => page);
 
 interface KeyEventJson {
   action?: number;

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright";
-import { startE2eBed, waitForEvent } from "./harness.js";
+import { waitForEvent } from "./harness.js";
+import { useE2eBed } from "./useBed.js";
 import type { E2eBed } from "./harness.js";
 import { createMediaTestbedClient } from "../sim/mediaClient.js";
 import type { MediaTestbedClient } from "../sim/mediaClient.js";
@@ -10,17 +11,15 @@ let bed: E2eBed;
 let media: MediaTestbedClient;
 let page: Page;
 
-beforeAll(async () => {
+useE2eBed(
+  (started) => {
+    bed = started;
+    media = createMediaTestbedClient(bed.testbed.http);
+  },
+  () => page,
   // Chromium's own generated camera and microphone, granted without a prompt.
-  bed = await startE2eBed({ chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] });
-  media = createMediaTestbedClient(bed.testbed.http);
-}, 90000);
-afterAll(async () => {
-  await bed?.stop();
-});
-afterEach(async () => {
-  await page?.close();
-});
+  { chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] },
+);
 
 async function streaming(): Promise<Page> {
   const p = await bed.newPage();

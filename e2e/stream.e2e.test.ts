@@ -1,21 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright";
-import { pageEvents, startE2eBed, waitForEvent } from "./harness.js";
+import { pageEvents, waitForEvent } from "./harness.js";
+import { useE2eBed } from "./useBed.js";
 import type { E2eBed } from "./harness.js";
 import type { LogEntry } from "../sim/testbedTypes.js";
 
 let bed: E2eBed;
 let page: Page;
 
-beforeAll(async () => {
-  bed = await startE2eBed();
-}, 60000);
-afterAll(async () => {
-  await bed?.stop();
-});
-afterEach(async () => {
-  await page?.close();
-});
+useE2eBed((started) => (bed = started), () => page);
 
 const messages = (entries: LogEntry[]): Record<string, unknown>[] =>
   entries.flatMap((e) => ("message" in e ? [e.message as Record<string, unknown>] : []));
