@@ -169,3 +169,28 @@ describe("Kinput wheel", () => {
     expect(keys.map((k) => [k.keyevent?.code, k.keyevent?.action])).toEqual([[code, 0], [code, 1]]);
   });
 });
+
+describe("Kinput with odd events", () => {
+  useLogCapture();
+
+  it("lifts a finger where it was when the video lost its size; a second press of a held finger keeps it moving", () => {
+    const t = setup();
+    t.fire("touchstart", [{ identifier: 1, clientX: 50, clientY: 100 }]);
+    t.fire("touchstart", [{ identifier: 1, clientX: 60, clientY: 100 }]);
+    t.fire("touchmove", [{ identifier: 1, clientX: 60, clientY: 100 }]);
+    Object.defineProperty(t.el, "clientWidth", { value: 0, configurable: true });
+    t.fire("touchmove", [{ identifier: 1 }]);
+    t.fire("touchend", [{ identifier: 1 }]);
+    const messages = t.decoded().map((m) => m.touch!.finger!.map((f) => [f.index, ACTIONS[f.action as number], Number(f.x!.toFixed(3))]));
+    // The second press is no new finger: the move lists it as moving; the lift comes from where it was.
+    expect(messages).toEqual([[[0, "DOWN", 0.25]], [[0, "MOVE", 0.3]], [[0, "UP", 0.3]]]);
+    expect(t.input._activeTouches).toEqual([]);
+  });
+
+  it("takes an event without its touch list as touching nothing", () => {
+    const t = setup();
+    const event = new Event("touchstart", { cancelable: true });
+    expect(() => t.el.dispatchEvent(event)).not.toThrow();
+    expect(t.sent).toEqual([]);
+  });
+});

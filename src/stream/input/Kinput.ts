@@ -105,23 +105,27 @@ export class InnerKinput {
   _processInput(event: KTouchEventLike, action: FingerAction): void {
     const width = this.el.clientWidth;
     const height = this.el.clientHeight;
-    // Before the video has a size a position would be infinite or not a number.
-    if (!(width > 0) || !(height > 0)) {
-      log.d("touch ignored: the video has no size yet");
-      return;
-    }
+    // Before the video has a size a position would be infinite or not a number: no new finger and no
+    // move then; a finger already down is still lifted, where it last was.
+    const sized = width > 0 && height > 0;
     const target = (event.target ?? this.el) as HTMLElement;
     const origin = K.getElementPosition(typeof target.offsetLeft === "number" ? target : this.el);
-    const changed = Array.from(event.changedTouches);
+    const changed = Array.from(event.changedTouches ?? []);
+    let sent = false;
     for (const touch of changed) {
+      const slot = this._activeTouches.findIndex((finger) => finger?.identifier === touch.identifier);
+      const previous = slot < 0 ? undefined : this._activeTouches[slot];
+      if (!sized && !(previous && action === "UP")) {
+        log.d("touch ignored: the video has no size yet");
+        continue;
+      }
       const record: FingerRecord = {
         identifier: touch.identifier,
-        x: (touch.clientX - origin.left) / width,
-        y: (touch.clientY - origin.top) / height,
+        x: sized ? (touch.clientX - origin.left) / width : previous!.x,
+        y: sized ? (touch.clientY - origin.top) / height : previous!.y,
         p: pressureOf(touch),
         action,
       };
-      const slot = this._activeTouches.findIndex((finger) => finger?.identifier === touch.identifier);
       if (slot < 0) {
         if (action !== "DOWN") {
           log.e(action + " action with no finger found");
@@ -131,10 +135,14 @@ export class InnerKinput {
         if (free === undefined) this._activeTouches.push(record);
         else this._activeTouches[free] = record;
         this._sendActiveTouches();
+        sent = true;
         record.action = "MOVE";
         continue;
       }
+      // A second press of a finger already down (a second mouse button) keeps it moving.
+      if (action === "DOWN") record.action = "MOVE";
       this._activeTouches[slot] = record;
+      sent = true;
       if (action === "UP") {
         this._sendActiveTouches();
         this._activeTouches[slot] = undefined;
@@ -147,6 +155,7 @@ export class InnerKinput {
         }
       }
     }
+    if (!sized && !sent) return;
     if (action === "MOVE" || changed.length > 1) this._sendActiveTouches();
   }
 

@@ -542,3 +542,17 @@ describe("hardware keys", () => {
     k.detach();
   });
 });
+
+describe("odd reports of the bridge", () => {
+  it("drops a text change without a text and a selection without a cursor, and goes on", () => {
+    make();
+    bridge.ontextchanged?.({ text: undefined as unknown as string });
+    bridge.onselectionchanged?.({ start: Number.NaN, end: 2, composingStart: -1, composingEnd: -1 });
+    vi.advanceTimersByTime(200);
+    expect(transport.take()).toEqual([]);
+    expect(warnings()).toEqual(["_ontextchanged without a text: dropped", "_onselectionchanged without a cursor: dropped"]);
+    bridge.emitTyping("ok", 2);
+    vi.advanceTimersByTime(100);
+    expect(patchesOf(transport.take()[0]!)).toHaveLength(1);
+  });
+});

@@ -247,13 +247,14 @@ export class InnerKkeyboard {
   }
 
   private _legacySelection(message: KSelectionMessage, clientVersion: number | undefined): void {
+    // The field is taken as seen first, also when the event itself is then dropped.
+    const changed = this.current.fieldId !== this.oldFieldId;
+    this.oldFieldId = this.current.fieldId;
     const selection = checkLegacySelection(message);
     if (typeof selection === "string") {
       this._log.w("Dropping selection: " + selection);
       return;
     }
-    const changed = this.current.fieldId !== this.oldFieldId;
-    this.oldFieldId = this.current.fieldId;
     if (!changed && clientVersion !== undefined && clientVersion !== 0 && this.current.localVersion > clientVersion) {
       this._log.d("Skipping event, diff order number" + clientVersion + " " + this.current.localVersion);
       return;
@@ -308,13 +309,21 @@ export class InnerKkeyboard {
 
   _ontextchanged(event: KKeyboardTextEvent): void {
     this._log.d("_ontextchanged " + this.pendingSync);
+    if (typeof event?.text !== "string") {
+      this._log.w("_ontextchanged without a text: dropped");
+      return;
+    }
     this.current.text = event.text;
     this.current.localVersion++;
     this._updateServerText();
   }
 
   _onselectionchanged(event: KKeyboardSelectionEvent): void {
-    this._log.d("_onselectionchanged " + event.start + " " + event.end + " " + this.pendingSync);
+    this._log.d("_onselectionchanged " + event?.start + " " + event?.end + " " + this.pendingSync);
+    if (!Number.isFinite(event?.start) || !Number.isFinite(event?.end)) {
+      this._log.w("_onselectionchanged without a cursor: dropped");
+      return;
+    }
     this.current.cursorStart = event.start;
     this.current.cursorEnd = event.end;
     if (event.composingStart === this.composingStart && event.composingEnd === this.composingEnd) return;
@@ -332,8 +341,9 @@ export class InnerKkeyboard {
     const visible = event.visible === true;
     this._log.d("_onvisibilitychanged " + visible + " " + event.width + " " + event.height);
     if (visible) {
+      if (isSize(event.height)) this.kbdDismissButton?.setKeyboardHeight(event.height);
+      // The size message needs both: its width and height are required fields.
       if (isSize(event.width) && isSize(event.height)) {
-        this.kbdDismissButton?.setKeyboardHeight(event.height);
         Kprotocol.keyboardSizeEvent(event.width, event.height, this.device.isPortrait() ? "portrait" : "landscape").send(this.transport);
       } else {
         this._log.d("_onvisibilitychanged without a keyboard size: no size sent");
@@ -353,7 +363,12 @@ export class InnerKkeyboard {
     if (this._sendTimer !== undefined) return;
     this._sendTimer = setTimeout(() => {
       this._sendTimer = undefined;
-      this._sendServerText();
+      try {
+        this._sendServerText();
+      } catch (error) {
+        // Only the error's kind: its message could quote the text.
+        this._log.e("Cannot send the field's changes: " + (error instanceof Error ? error.name : typeof error));
+      }
     }, SEND_WAIT);
   }
 

@@ -809,3 +809,48 @@ describe("Kmedia capture constraints and known cameras", () => {
     expect(t.media.getMediaConstraints(media, options, fallback)).toEqual(expected);
   });
 });
+
+describe("Kmedia connects that cannot start, and answers that come late", () => {
+  useLogCapture();
+
+  it.each([
+    ["no WebRTC stack", null, "NO_WEBRTC"],
+    ["a relay entry the stack refuses", () => {
+      throw new DOMException("bad url", "SyntaxError");
+    }, "SyntaxError"],
+  ])("reports %s as an error once the caller has set its handlers", async (_name, factory, error) => {
+    const media = new Kmedia(document.createElement("video"), { sendMessage: () => {} }, browserDevice, {
+      createPeerConnection: factory as never,
+    });
+    const seen: unknown[] = [];
+    expect(() => media.connect([{ url: "turn:bad host", username: "", credential: "" }])).not.toThrow();
+    media.onerror = (e) => seen.push(e.error);
+    await flush();
+    expect(seen).toEqual([error]);
+    expect([media.pc, media.datachannel]).toEqual([null, null]);
+  });
+
+  it("drops a network type and a renegotiation answer that belong to an earlier connection", async () => {
+    const t = setup();
+    t.media.connect([]);
+    t.media.streamUrl = { stream: {} as MediaStream, url: "mediastream:x" };
+    const first = t.pc();
+    first.stats = [
+      report("googCandidatePair", "P", { googActiveConnection: "true", localCandidateId: "L" }),
+      report("localcandidate", "L", { networkType: "wlan" }),
+    ];
+    first.ice("connected");
+    // A renegotiation offer of the first connection waits for the remote system's answer.
+    (t.media as unknown as { _prepareRenegotiation(pc: KPeerConnection, d: RTCSessionDescriptionInit): void })._prepareRenegotiation(first, { type: "offer", sdp: "v=0\r\n" });
+    // The answer to the statistics query is still on its way when the app connects again.
+    t.media.connect([]);
+    await flush();
+    expect(t.networkTypes().filter((n) => n !== undefined)).toEqual([]);
+    expect(t.media.networkType).toBe("unknown");
+
+    const done: unknown[] = [];
+    t.media.setRemoteSdp("v=0\r\n", (error) => done.push(error));
+    expect(done).toEqual(["No pending local description."]);
+    expect(t.pc().localDescription).toBeNull();
+  });
+});

@@ -216,6 +216,8 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
   onstream: ((event: KmediaStreamEvent) => void) | null = null;
 
   private readonly stack: KmediaStack;
+  /** The peer connection the pending renegotiation offer was made on. */
+  private _pendingOfferPc: KPeerConnection | null = null;
   private ccFlagsNoted = false;
   /** A network type found before the control channel opened, sent when it opens. */
   private pendingNetworkType: string | undefined;
@@ -263,15 +265,22 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
     const create = this.stack.createPeerConnection;
     if (!create) {
       this._log.e("This platform has no WebRTC stack");
-      this._raise("error", { type: "error", error: "NO_WEBRTC" });
+      this._connectFailed("NO_WEBRTC");
       return;
     }
     this._noteIgnoredConstraints();
-    // Relay only: host candidates would carry the phone's address even inside relay candidates.
-    const pc = create(
-      { iceServers: servers.map((s) => ({ urls: s.url, username: s.username, credential: s.credential })), iceTransportPolicy: "relay" },
-      this.pcConstraints,
-    );
+    let pc: KPeerConnection;
+    try {
+      // Relay only: host candidates would carry the phone's address even inside relay candidates.
+      pc = create(
+        { iceServers: servers.map((s) => ({ urls: s.url, username: s.username, credential: s.credential })), iceTransportPolicy: "relay" },
+        this.pcConstraints,
+      );
+    } catch (error) {
+      // The stack refuses a bad relay entry (address, user name, password) at once.
+      this._connectFailed(error);
+      return;
+    }
     this.pc = pc;
     pc.onaddstream = (event) => this._onaddstream(pc, event.stream);
     pc.onremovestream = (event) => this._onremovestream(pc, event);
@@ -281,8 +290,22 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
     pc.onsignalingstatechange = () => {
       if (this.pc === pc) this._log.d("onsignalingstatechange " + pc.signalingState);
     };
-    this.datachannel = pc.createDataChannel(CONTROL_CHANNEL, { ordered: true }) as unknown as KSocket;
+    try {
+      this.datachannel = pc.createDataChannel(CONTROL_CHANNEL, { ordered: true }) as unknown as KSocket;
+    } catch (error) {
+      this.close();
+      this._connectFailed(error);
+      return;
+    }
     this.prepareOffer(true);
+  }
+
+  /** A connect that cannot start reports on the next turn, once the session has set its handlers. */
+  private _connectFailed(error: unknown): void {
+    this.datachannel = null;
+    queueMicrotask(() => {
+      if (!this.pc) this._onerror(error);
+    });
   }
 
   /** The standard stack takes no older constraints; say so once instead of pretending. */
@@ -330,8 +353,9 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
   }
 
   /** Renegotiation offers go over the control channel; the remote system's answer comes back there. */
-  protected _prepareRenegotiation(_pc: KPeerConnection, description: RTCSessionDescriptionInit): void {
+  protected _prepareRenegotiation(pc: KPeerConnection, description: RTCSessionDescriptionInit): void {
     this.pendingLocalDescrition = description;
+    this._pendingOfferPc = pc;
     Kprotocol.setRemoteSdp({ sdp: description.sdp ?? "", type: description.type ?? "offer" }).send(this.transport);
   }
 
@@ -354,12 +378,12 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
     }
     const collected = this.offer.iceCandidates;
     if (collected.length === 0) {
-      this._raise("error", { type: "error", error: "NO_ICE_CANDIDATES" });
+      this._onerror("NO_ICE_CANDIDATES");
       return;
     }
     this._log.d("Got " + collected.length + " candidates");
     if (!pc.localDescription) {
-      this._raise("error", { type: "error", error: "NO_SDP_WITH_CANDIDATE" });
+      this._onerror("NO_SDP_WITH_CANDIDATE");
       this.close();
       return;
     }
@@ -400,6 +424,7 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
     const state = pc.iceConnectionState;
     if (state === "connected") {
       this.getNetworkType((error, type) => {
+        if (this.pc !== pc) return; // an answer about a connection that is gone
         if (error) {
           this._log.e(error);
           return;
@@ -410,6 +435,7 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
       });
     } else if (state === "completed") {
       this.getNetworkType((error, type) => {
+        if (this.pc !== pc) return;
         if (error) {
           this._log.e(error);
           return;
@@ -650,8 +676,8 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
     }
     const pc = this.pc;
     const captured = (stream: MediaStream): void => {
-      // The connection closed or changed while the user was asked: nothing may stay on.
-      if (this.pc !== pc) {
+      // The connection closed or changed while the user was asked (or there was none): nothing may stay on.
+      if (this.pc !== pc || !pc) {
         stopStream(stream);
         this._log.i("Capture of " + media + " finished after its connection closed; released.");
         done(undefined, true);
@@ -700,7 +726,8 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
       return;
     }
     const pending = this.pendingLocalDescrition;
-    if (!pending) {
+    // An offer made on an earlier connection cannot be the local side of this one's answer.
+    if (!pending || this._pendingOfferPc !== pc) {
       done("No pending local description.");
       return;
     }
@@ -719,6 +746,7 @@ export class InnerKmedia extends KEventTarget<KmediaEvents> {
           el.load();
           if (typeof el.play === "function") this._play(el as HTMLVideoElement);
         }
+        // Without a remembered route there is nothing to re-apply (the device is not asked for an undefined one).
         if (this.audioOutputRoute !== undefined) this.setAudioOutParam("route", this.audioOutputRoute, true);
         done();
       },

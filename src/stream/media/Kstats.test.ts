@@ -135,6 +135,20 @@ describe("the grade from the window's means", () => {
     expect(stats.meanRecvBw).toBeCloseTo(4000);
   });
 
+  it("a sample without its loss count leaves the loss baseline alone", () => {
+    const stats = new Kstats(fakeMedia());
+    stats.start();
+    const noLoss = answer({ rtt: 20, received: 100, bw: 400000 });
+    const reports = noLoss.result().map((r) =>
+      r.id === "video_in" ? { ...r, names: () => r.names().filter((n) => n !== "packetsLost"), stat: (n: string) => (n === "packetsLost" ? "" : r.stat(n)) } : r,
+    );
+    expect(stats.addNetworkData({ result: () => reports })).toBe(true);
+    expect(stats.addNetworkData(answer({ rtt: 20, received: 200, lost: 10, bw: 400000 }))).toBe(true);
+    // The ten lost packets count against the 100 received since the first sample.
+    expect(stats.prevFractionLost).toBeCloseTo((100 * 10) / 110, 5);
+    stats.stop();
+  });
+
   it("fewer than two samples grade -1", () => {
     expect(gradeOf([]).grade).toBe(-1);
     expect(gradeOf([{ rtt: 20, bw: kbps(3000) }]).grade).toBe(-1);

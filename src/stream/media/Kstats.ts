@@ -186,6 +186,8 @@ export class InnerKstats extends KEventTarget<KstatsEvents> {
       this.prevTransportBytes = bytes;
       this.prevTransportTime = time;
     }
+    // The older stacks' available bandwidth, read as the grade always read it (× 8 / 1000); the measured
+    // rate below is in kbit/s already. Current Chromium reports no available bandwidth, so the second rules.
     if (Number.isFinite(available)) return (available * 8) / 1000;
     if (!Number.isFinite(bytes) || prevBytes === undefined || prevTime === undefined) return undefined;
     const elapsed = time - prevTime;
@@ -230,7 +232,8 @@ export class InnerKstats extends KEventTarget<KstatsEvents> {
       this._log.e("invalid value in the stats collected.");
       return true;
     }
-    this.prevPacketsLost = packetsLost;
+    // A count the stack left out must not become the baseline: every later comparison with NaN would fail.
+    if (Number.isFinite(packetsLost)) this.prevPacketsLost = packetsLost;
     this.prevRecvPackets = packetsReceived;
 
     const list = this.networkDataList;

@@ -342,6 +342,18 @@ describe("uploads", () => {
     expect([channel.messages.length, calls]).toEqual([0, [{ error: "channel not open" }]]);
   });
 
+  it.each([
+    ["holds less than its size says", { read: () => Promise.resolve(new ArrayBuffer(0)) }, "short read at 0 of 40000"],
+    ["cannot be read at all", { read: () => { throw new TypeError("no slice"); } }, "no slice"],
+  ])("a file that %s ends the upload with an error instead of hanging", async (_name, reader, message) => {
+    const t = setup(reader as KFileReader);
+    const { calls, channel } = t.upload(memoryFile(40000));
+    channel.open();
+    await pump(2);
+    expect(String((calls[0]?.error as Error | undefined)?.message)).toBe(message);
+    expect(channel.messages).toHaveLength(0);
+  });
+
   it("a refused send (the stack's full queue) ends the upload with that error", async () => {
     const t = setup();
     const { calls, channel } = t.upload(memoryFile(40000));

@@ -124,8 +124,19 @@ export class KfileUpload {
     }
     const start = this.offset;
     const end = Math.min(start + CHUNK_SIZE, this.size);
-    this.reader.read(this.file, start, end).then(
-      (bytes) => this.onSlice(bytes),
+    let read: Promise<ArrayBuffer>;
+    try {
+      read = this.reader.read(this.file, start, end);
+    } catch (error) {
+      this.onReadFailed(error);
+      return;
+    }
+    read.then(
+      (bytes) => {
+        // A file holding less than its size says would read empty slices for ever.
+        if (bytes.byteLength === 0) this.onReadFailed(new Error("short read at " + start + " of " + this.size));
+        else this.onSlice(bytes);
+      },
       (error: unknown) => this.onReadFailed(error),
     );
   }

@@ -407,3 +407,14 @@ describe("the session as the app sees it", () => {
     expect(Kmessage.parse(Kmessage.TO_SERVER, raw).info).toEqual({ timestamp: NOW });
   });
 });
+
+describe("a connect while connected", () => {
+  it("starts the statistics afresh, so the last connection's samples do not grade this one", () => {
+    h.open();
+    expect(h.session.stats.isRunning()).toBe(true);
+    h.session.stats.networkDataList.push({ rttMs: 900, recvBw: 1 }, { rttMs: 900, recvBw: 1 });
+    h.session.connect([{ url: "turn:127.0.0.1:3478", username: "u", credential: "c" }]);
+    expect(h.session.stats.isRunning()).toBe(true);
+    expect(h.session.stats.networkDataList).toEqual([]);
+  });
+});

@@ -229,6 +229,8 @@ export class InnerKStream extends KEventTarget<KstreamEvents> implements KDispat
     };
     this._onnetworkgradechange(-1);
     this._initialize();
+    // A connect without a disconnect before it: the last connection's samples must not grade this one.
+    this.stats.stop();
     this.stats.start();
   }
 
