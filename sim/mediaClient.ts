@@ -1,6 +1,6 @@
 /** A typed fetch client of the test bed's media, upload and benchmark API (sim/mediaRoutes.ts). */
 import type { BenchmarkState, MediaRequest, RemoteMediaState } from "./mediaTypes.js";
-import { testbedCaller } from "./testbedClient.js";
+import { poll, testbedCaller } from "./testbedClient.js";
 
 export interface MediaTestbedClient {
   media(): Promise<RemoteMediaState>;
@@ -14,20 +14,10 @@ export interface MediaTestbedClient {
   waitForBenchmark(predicate: (state: BenchmarkState) => boolean, timeoutMs?: number): Promise<BenchmarkState>;
 }
 
-const POLL_MS = 100;
 
 export function createMediaTestbedClient(base: string): MediaTestbedClient {
   const root = base.replace(/\/+$/, "");
   const call = testbedCaller(root);
-  async function poll<T>(read: () => Promise<T>, matches: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await read();
-      if (matches(value)) return value;
-      if (Date.now() > deadline) throw new Error(`no matching ${what} within ${timeoutMs} ms; last: ${JSON.stringify(value)}`);
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
-  }
   const media = (): Promise<RemoteMediaState> => call<RemoteMediaState>("GET", "/testbed/media");
   const benchmark = (): Promise<BenchmarkState> => call<BenchmarkState>("GET", "/testbed/benchmark");
   return {

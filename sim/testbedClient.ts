@@ -38,7 +38,7 @@ export interface TestbedClient {
 const POLL_MS = 50;
 
 /** Reads until matches says yes; the last value read goes into the error at the deadline. */
-async function poll<T>(read: () => Promise<T>, matches: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
+export async function poll<T>(read: () => Promise<T>, matches: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();

@@ -5,16 +5,20 @@
 
 export const KTAP = "Ktap";
 
-/** The one touch record a tap carries. */
-export interface KtapTouch {
-  target: EventTarget | null;
-  identifier: 0;
+/** Where a pointer or finger was, as touch and mouse events give it. */
+interface KPointerPosition {
   pageX?: number;
   pageY?: number;
   screenX?: number;
   screenY?: number;
   clientX?: number;
   clientY?: number;
+}
+
+/** The one touch record a tap carries. */
+export interface KtapTouch extends KPointerPosition {
+  target: EventTarget | null;
+  identifier: 0;
 }
 
 export interface KtapEvent extends Event {
@@ -24,16 +28,10 @@ export interface KtapEvent extends Event {
   readonly fromDraggable?: boolean;
 }
 
-interface PositionSource {
+interface PositionSource extends KPointerPosition {
   target: EventTarget | null;
   bubbles: boolean;
   cancelable: boolean;
-  pageX?: number;
-  pageY?: number;
-  screenX?: number;
-  screenY?: number;
-  clientX?: number;
-  clientY?: number;
 }
 
 /** The event class of the page the target lives in (a frame has its own). */
