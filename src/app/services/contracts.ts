@@ -1,0 +1,77 @@
+/**
+ * The shapes in which the management-server services meet: the HTTP layer's
+ * answers, the held-request buffer, and the services and routes that are
+ * looked up by name at first use (some are built later and stand behind these
+ * interfaces until then; tests use fakes of them).
+ */
+import type { ErrorReport } from "./Notification.js";
+
+/** A request as the HTTP layer sends it (and sends again when it was held). */
+export interface HttpRequestConfig {
+  method?: string;
+  url?: string;
+  /** The body; JSON-ready for every request but the photo upload. */
+  data?: unknown;
+  headers?: Record<string, unknown>;
+  params?: Record<string, unknown>;
+  timeout?: number;
+}
+
+/** An answer of the management server, successful or not. */
+export interface HttpAnswer<T = unknown> {
+  data: T;
+  status: number;
+  /** For failures below HTTP, the network error name ("net::ERR_NAME_NOT_RESOLVED"); may be empty. */
+  statusText: string;
+  headers: Record<string, string>;
+  config: HttpRequestConfig;
+}
+
+/** A failed answer after the error policy: its data is the report to show. */
+export type FailedAnswer = HttpAnswer<ErrorReport & Record<string, unknown>>;
+
+/** Requests held by a recovery flow until it ends; one list for the whole app. */
+export interface HeldRequests {
+  append(config: HttpRequestConfig): Promise<HttpAnswer>;
+  /** Fails every held request with the failure, in the order held, and empties the list. */
+  rejectAll(failure: unknown): void;
+  /** Sends every held request again, each through the transform first; the list empties at once. */
+  retryAll(transform?: (config: HttpRequestConfig) => HttpRequestConfig): void;
+}
+
+/** The trust dialogue run when the pin refuses a server's certificate while signed out. */
+export interface TrustDialogue {
+  run(certificate: string, failure: FailedAnswer): void;
+}
+
+/** Routes the management-server services navigate to (the router names every route). */
+export type ServiceRouteName = "landing" | "dashboard" | "passcode" | "dual_auth";
+
+export interface AppNavigator {
+  go(route: ServiceRouteName, params?: Record<string, unknown>): Promise<void> | void;
+}
+
+export type PasscodeMode = "verify" | "create" | "confirm" | "brute_force";
+
+export interface PasscodeServiceApi {
+  /** The entered passcode; one pending request is shared by every caller. */
+  show(options?: { mode?: PasscodeMode; noAnimation?: boolean }): Promise<string>;
+  showIfTimedout(limitMs: number): Promise<string | void>;
+  setTouchIdEnabled(on: boolean, passcode?: string): Promise<void>;
+}
+
+export interface DualAuthServiceApi {
+  validate(): Promise<void>;
+  setup(): Promise<void>;
+}
+
+export interface PolicyApi {
+  checkUpdates(): Promise<void>;
+  isTouchIdAllowed(): boolean;
+}
+
+export interface MDMApi {
+  isAdminActive(): Promise<boolean>;
+  reportMDMStatusChange(enabled: boolean): Promise<void> | void;
+  requestDeviceAdministration(): Promise<void> | void;
+}
