@@ -4,6 +4,7 @@ import { useLogCapture } from "../core/logCapture.js";
 import { createKtap } from "../input/Ktap.js";
 import { Kstats, toSize } from "./Kstats.js";
 import type { KstatsMedia } from "./Kstats.js";
+import { toLegacyStats } from "./rtc.js";
 import type { KStatsReport, KStatsResponse } from "./rtc.js";
 
 function report(type: string, id: string, values: Record<string, string | number | undefined>): KStatsReport {
@@ -334,6 +335,29 @@ describe("debug panel", () => {
     stats.showDebug(false);
     expect(document.querySelector(".kstats")).toBeNull();
     expect(stats.isDebugShown()).toBe(false);
+  });
+
+  it("shows and grades the standard statistics' available bitrate (bits per second) as its true rate", () => {
+    const sdp = ["v=0", "m=video 9 UDP/TLS/RTP/SAVPF 96", "a=mid:1", "a=msid:s1 video_label", ""].join("\r\n");
+    // 300 000 bit/s both ways: 292.97 kbit/s in the panel's 1024 steps, 300 kbit/s in the grade's 1000s.
+    const standard = (packetsReceived: number): KStatsResponse => {
+      const reports = toLegacyStats([
+        { type: "inbound-rtp", id: "IV", kind: "video", mid: "1", packetsReceived, packetsLost: 0 },
+        { type: "transport", id: "T", selectedCandidatePairId: "CP" },
+        { type: "candidate-pair", id: "CP", localCandidateId: "L", currentRoundTripTime: 0.02, availableIncomingBitrate: 300000, availableOutgoingBitrate: 300000 },
+      ], sdp);
+      return { result: () => reports };
+    };
+    const stats = new Kstats(fakeMedia());
+    stats.addNetworkData(standard(100));
+    stats.addNetworkData(standard(200));
+    expect(stats.meanRecvBw).toBeCloseTo(300);
+    stats.showDebug(true);
+    stats.showNetworkData(standard(300));
+    const lines = [...document.querySelectorAll(".kstats div")].map((d) => d.textContent);
+    expect(lines).toContain("AvailableSendBandwidth: 292.97Kbps");
+    expect(lines).toContain("AvailableReceiveBandwidth: 292.97Kbps");
+    stats.showDebug(false);
   });
 
   it.each([

@@ -39,6 +39,8 @@ describe("older statistics form", () => {
     expect(video.names()).not.toContain("googRenderDelayMs");
     const bwe = reports.find((r) => r.type === "VideoBwe")!;
     expect(bwe.names()).toEqual(["googAvailableSendBandwidth"]);
+    // Bits per second in the standard form, bytes per second in the older one.
+    expect(bwe.stat("googAvailableSendBandwidth")).toBe("37500");
   });
 
   it("without a selected pair there is no round-trip time and no bandwidth report", () => {

@@ -113,6 +113,11 @@ const ratio = (total: unknown, count: unknown, scale: number): number | undefine
   return t !== undefined && c ? (t / c) * scale : undefined;
 };
 
+const bytesPerSecond = (bits: unknown): number | undefined => {
+  const b = num(bits);
+  return b !== undefined ? b / 8 : undefined;
+};
+
 /** Translates a standard statistics answer into the older report list. */
 export function toLegacyStats(stats: Iterable<StatsEntry>, remoteSdp: string | undefined): KStatsReport[] {
   const entries = [...stats];
@@ -169,9 +174,10 @@ export function toLegacyStats(stats: Iterable<StatsEntry>, remoteSdp: string | u
     }
   }
   if (selected) {
+    // The standard values are bits per second; the older report gave bytes per second.
     const bwe = new Report("VideoBwe", "bweforvideo");
-    bwe.set("googAvailableSendBandwidth", selected.availableOutgoingBitrate);
-    bwe.set("googAvailableReceiveBandwidth", selected.availableIncomingBitrate);
+    bwe.set("googAvailableSendBandwidth", bytesPerSecond(selected.availableOutgoingBitrate));
+    bwe.set("googAvailableReceiveBandwidth", bytesPerSecond(selected.availableIncomingBitrate));
     out.push(bwe);
   }
   return out;
