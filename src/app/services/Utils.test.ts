@@ -273,6 +273,14 @@ describe("version comparison, sizes and settled lists", () => {
     [1536, false, "1.50 KB"],
     [1048576, false, "1.00 MB"],
     [1024 ** 4 * 3, false, "3.00 TB"],
+    [0.5, false, "0.50 B"],
+    [0.001, true, "0.00 b"],
+    [1023, false, "1023.00 B"],
+    [1024, false, "1.00 KB"],
+    [1024 ** 2 - 1, false, "1024.00 KB"],
+    [1024 ** 3, true, "1.00 Gb"],
+    [1024 ** 5 - 1, false, "1024.00 TB"],
+    [1024 ** 5 * 2, false, "2048.00 TB"],
   ])("toSize(%s, %s) is %s", (n, bits, text) => {
     expect(toSize(n, bits)).toBe(text);
   });

@@ -87,8 +87,11 @@ const SIZE_PREFIXES = ["", "K", "M", "G", "T"];
 export function toSize(n: number, bits = false): string {
   const unit = bits ? "b" : "B";
   if (n === 0) return "0" + unit;
-  const i = Math.floor(Math.log(n) / Math.log(1024));
-  return (n / Math.pow(1024, i)).toFixed(2) + " " + (SIZE_PREFIXES[i] ?? "") + unit;
+  // Counted, not taken from a float logarithm: that rounds up just below 1024^5 and runs off the table,
+  // and goes negative below 1. Below 1 stays in plain units; beyond the table stays in its last prefix.
+  let i = 0;
+  while (i < SIZE_PREFIXES.length - 1 && n >= Math.pow(1024, i + 1)) i++;
+  return (n / Math.pow(1024, i)).toFixed(2) + " " + SIZE_PREFIXES[i]! + unit;
 }
 
 export function asyncQ(promises: readonly Promise<unknown>[]): Promise<AsyncOutcome[]> {
