@@ -154,15 +154,20 @@ describe("Utils: language", () => {
     ["ja", "ja"],
     ["zh-Hant-TW", "zh"],
     [new Error("no language"), "en"],
+    ["", "en"],
     [undefined, "en"],
-  ])("takes the preferred language %s as %s", async (preferred, code) => {
+  ])("takes the preferred language %j as %s", async (preferred, code) => {
     const { utils } = make({ preferred });
     await expect(utils.getPreferredLanguage()).resolves.toBe(code);
   });
 
-  it("answers the locale, en-US when it cannot be read", async () => {
-    await expect(make({ preferred: "fr-CA" }).utils.getLocale()).resolves.toBe("fr-CA");
-    await expect(make({ preferred: new Error("x") }).utils.getLocale()).resolves.toBe("en-US");
+  it.each([
+    ["fr-CA", "fr-CA"],
+    [new Error("x"), "en-US"],
+    ["", "en-US"],
+    [undefined, "en-US"],
+  ])("answers the locale %j as %s: en-US when it cannot be read", async (preferred, locale) => {
+    await expect(make({ preferred }).utils.getLocale()).resolves.toBe(locale);
   });
 
   it("loads the Japanese file for ja-JP and tells Messages when it has loaded", async () => {

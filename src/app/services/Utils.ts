@@ -221,7 +221,7 @@ export class Utils {
 
   /** The preferred language's part before the first "-"; "en" when it cannot be read. */
   getPreferredLanguage(): Promise<string> {
-    return this.#preferredLanguage().then((value) => (value === undefined || value === "" ? "en" : value.split("-")[0]!));
+    return this.#preferredLanguage().then((value) => (value === undefined ? "en" : value.split("-")[0]!));
   }
 
   setupLanguage(): Promise<unknown> {
@@ -320,7 +320,8 @@ export class Utils {
     return new Promise((resolve) => {
       try {
         globalization.getPreferredLanguage(
-          (language) => resolve(typeof language?.value === "string" ? language.value : undefined),
+          // An empty value tells no language: it counts as unreadable.
+          (language) => resolve(typeof language?.value === "string" && language.value !== "" ? language.value : undefined),
           () => resolve(undefined),
         );
       } catch {
