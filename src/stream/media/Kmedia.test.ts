@@ -6,6 +6,7 @@ import type { KMessageSink } from "../protocol/Kmessage.js";
 import { NetworkType } from "../protocol/gen/kestrova_pb.js";
 import { Kmedia } from "./Kmedia.js";
 import type { CandidateRecord, KmediaDevice } from "./Kmedia.js";
+import { toLegacyStats } from "./rtc.js";
 import type { KCaptureConstraints, KIceCandidateEvent, KMediaSourceInfo, KOfferConstraints, KPeerConnection, KStatsReport } from "./rtc.js";
 import { createFakeVolumeKeys } from "../../platform/KVolumeKeysFake.js";
 import type { FakeKVolumeKeys } from "../../platform/KVolumeKeysFake.js";
@@ -320,6 +321,19 @@ describe("Kmedia ICE state and network type", () => {
     expect(sent.map((m) => Kmessage.parse(Kmessage.TO_SERVER, m.serialize(false)).mediaControl?.networkType)).toEqual([NetworkType.ETHERNET]);
     for (const l of listeners) l();
     expect(sent).toHaveLength(1);
+  });
+
+  it("sends a standard network type outside the known ones as unknown, without an error", async () => {
+    const t = await connected(toLegacyStats([
+      { type: "transport", id: "T", selectedCandidatePairId: "P" },
+      { type: "candidate-pair", id: "P", localCandidateId: "L" },
+      // Chromium's answer to a page that may not capture.
+      { type: "local-candidate", id: "L", candidateType: "relay", networkType: "unknown" },
+    ], undefined));
+    t.pc().ice("connected");
+    await flush();
+    expect(t.networkTypes()).toEqual([NetworkType.UNKNOWN]);
+    expect(logs.lines.filter((l) => l.level === "error")).toEqual([]);
   });
 
   it.each([

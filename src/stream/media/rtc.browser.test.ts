@@ -104,8 +104,8 @@ describe("WebRTC adapter on Chromium's stack", () => {
     expect(pair).toBeDefined();
     const local = all.find((r) => r.id === pair!.stat("localCandidateId"));
     expect(local?.stat("candidateType")).toBe("relay");
-    // Inside the test runner's frame the stack answers "unknown", which is left out; a page of its own gets "ethernet".
-    if (local!.names().includes("networkType")) expect(["lan", "wlan", "wwan", "vpn", "loopback"]).toContain(local!.stat("networkType"));
+    // Inside the test runner's frame the stack answers "unknown", passed on as it came; a page of its own gets "ethernet".
+    if (local!.names().includes("networkType")) expect(["lan", "wlan", "wwan", "vpn", "loopback", "unknown"]).toContain(local!.stat("networkType"));
     expect(all.some((r) => r.type === "VideoBwe")).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { msidTracksByMid, standardCapture, stopStream, toLegacyStats, toMediaStreamConstraints } from "./rtc.js";
+import { legacyNetworkType, msidTracksByMid, standardCapture, stopStream, toLegacyStats, toMediaStreamConstraints } from "./rtc.js";
 import type { KCaptureConstraints } from "./rtc.js";
 
 const SDP = [
@@ -34,13 +34,22 @@ describe("older statistics form", () => {
     expect(Number(video.stat("googJitterReceived"))).toBeCloseTo(4);
     expect([byId.get("CP1")!.stat("googActiveConnection"), byId.get("CP2")!.stat("googActiveConnection")]).toEqual(["false", "true"]);
     expect([byId.get("L1")!.stat("networkType"), byId.get("L2")!.stat("networkType")]).toEqual(["wlan", "wwan"]);
+    // A name outside the list is passed on, for the protocol to send as an unknown type.
+    expect(byId.get("L3")!.stat("networkType")).toBe("unknown");
     // Names the stack cannot supply are left out, not given as "".
-    expect(byId.get("L3")!.names()).not.toContain("networkType");
     expect(video.names()).not.toContain("googRenderDelayMs");
     const bwe = reports.find((r) => r.type === "VideoBwe")!;
     expect(bwe.names()).toEqual(["googAvailableSendBandwidth"]);
     // Bits per second in the standard form, bytes per second in the older one.
     expect(bwe.stat("googAvailableSendBandwidth")).toBe("37500");
+  });
+
+  it.each([
+    ["ethernet", "lan"], ["wifi", "wlan"], ["cellular", "wwan"], ["wimax", "wwan"], ["vpn", "vpn"], ["loopback", "loopback"],
+    ["unknown", "unknown"], ["bluetooth", "bluetooth"], ["constructor", "constructor"],
+    ["", undefined], [undefined, undefined], [3, undefined],
+  ])("network type %j is given as %j", (standard, legacy) => {
+    expect(legacyNetworkType(standard)).toBe(legacy);
   });
 
   it("without a selected pair there is no round-trip time and no bandwidth report", () => {

@@ -75,6 +75,15 @@ const NETWORK_TYPES: Readonly<Record<string, string>> = {
   loopback: "loopback",
 };
 
+/**
+ * The older report's network name: a known standard name translated, any other
+ * text passed on (the protocol sends it as an unknown type); none for no text.
+ */
+export function legacyNetworkType(type: unknown): string | undefined {
+  if (typeof type !== "string" || type === "") return undefined;
+  return Object.hasOwn(NETWORK_TYPES, type) ? NETWORK_TYPES[type] : type;
+}
+
 class Report implements KStatsReport {
   private readonly values = new Map<string, string>();
   constructor(readonly type: string, readonly id: string) {}
@@ -169,7 +178,7 @@ export function toLegacyStats(stats: Iterable<StatsEntry>, remoteSdp: string | u
       const report = new Report(entry.type === "local-candidate" ? "localcandidate" : "remotecandidate", entry.id);
       report.set("candidateType", entry.candidateType);
       report.set("transport", entry.protocol);
-      report.set("networkType", NETWORK_TYPES[String(entry.networkType)]);
+      report.set("networkType", legacyNetworkType(entry.networkType));
       out.push(report);
     }
   }
