@@ -129,6 +129,23 @@ describe("Utils: device id", () => {
     expect(utils.getDeviceId()).toBe("A".repeat(32));
   });
 
+  const NATIVE = "0123456789abcdef0123456789abcdef-xyz";
+  const DRAWN = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdef";
+  it.each<[string, string | undefined, string | undefined, string]>([
+    ["a stored id of 32 wins over the native identifier", "Zy".repeat(16), NATIVE, "Zy".repeat(16)],
+    ["a stored id of 32 wins over the random source", "Zy".repeat(16), undefined, "Zy".repeat(16)],
+    ["a stored id of 33 is replaced", "Zy".repeat(16) + "Q", NATIVE, NATIVE.slice(0, 32)],
+    ["a native identifier of exactly 32 is taken whole", undefined, NATIVE.slice(0, 32), NATIVE.slice(0, 32)],
+    ["a native identifier of 31 is not taken", undefined, NATIVE.slice(0, 31), DRAWN],
+  ])("%s", (_, stored, staticUUID, id) => {
+    const { utils, store } = make();
+    if (stored !== undefined) store.setItem("kestrova.deviceId", stored);
+    utils.staticUUID = staticUUID;
+    expect([utils.getDeviceId(), store.getItem("kestrova.deviceId")]).toEqual([id, id]);
+    utils.staticUUID = "9".repeat(40);
+    expect(utils.getDeviceId()).toBe(id);
+  });
+
   it("replaces a stored id of another length with the first 32 characters of the native identifier", () => {
     const { utils, store } = make();
     store.setItem("kestrova.deviceId", "B".repeat(31));
