@@ -162,6 +162,24 @@ describe("Kdevice construction and device properties", () => {
   });
 
   it.each([
+    ["whose platform id is browser", { platform: "browser" }],
+    ["without a platform id", {}],
+  ])("takes a bridge %s, with the plug-in present, for no phone's: browser facts, no plug-in calls, sensors unsupported", (_why, bridge) => {
+    const plugin = createFakeKPlugin({ properties: { timezone: "Europe/Oslo", manufacturer: "Google" } });
+    const device = new Kdevice(browser({ bridge, plugin, intl: intlOf({ timeZone: "Asia/Tokyo", locale: "ja-JP" }) }));
+    expect([device.timezone, device.locale, device.manufacturer]).toEqual(["Asia/Tokyo", "ja-JP", "unknown"]);
+    device.sensorActivate("proximity", true, () => undefined);
+    device.sensorSetDelay("proximity", 200);
+    device.screenWakelock(true);
+    const padding: DisplayPadding[] = [];
+    device.displayPadding((p) => padding.push(p));
+    expect(padding).toEqual([{ left: 0, top: 0, right: 0, bottom: 0 }]);
+    expect(device.isBrowser()).toBe(true);
+    expect(plugin.calls).toEqual([]);
+    expect(texts("warning")).toEqual(["Sensors not supported in this platform."]);
+  });
+
+  it.each([
     ["no time zone or locale", intlOf({}), "America/Los_Angeles", "de"],
     ["a locale only", intlOf({ locale: "ja" }), "America/Los_Angeles", "ja"],
     ["a time zone only", intlOf({ timeZone: "UTC" }), "UTC", "de"],

@@ -198,9 +198,10 @@ export class InnerKdevice {
     this.#nativePlugin()?.Device.getCpuUsage(callback);
   }
 
-  /** The plug-in, when there is one and the page runs on the native bridge. */
+  /** The plug-in, when there is one and the page runs on the native bridge of a phone. */
   #nativePlugin(): KPlugin | undefined {
-    return this.#bridge ? this.#plugin : undefined;
+    // A bridge that names another platform (a desktop shell's "browser") is no phone's.
+    return this.isAndroid() || this.isIOS() ? this.#plugin : undefined;
   }
 
   #applyAudioOutRoute(route: AudioOutRoute): void {
