@@ -161,6 +161,16 @@ describe("server records", () => {
     expect(stored("servers")).toEqual([lab]);
   });
 
+  it("chooses a copy of the listed record: what then changes in the chosen record stays out of the list", async () => {
+    const { server, stored } = make({ servers: [lab] });
+    await server.setChosen(server.get(0)!, true);
+    server.setVersion("2.3.1");
+    server.setAuthMethod("Google");
+    expect([server.getChosen(), server.get(0)]).toEqual([{ ...lab, version: "2.3.1", authMethod: "Google" }, lab]);
+    server.add(other);
+    expect(stored("servers")).toEqual([lab, other]);
+  });
+
   it("keeps a dashboard order per user, and looks the session up only when it is needed", async () => {
     const { server, setUser, sessionLookups } = make({ servers: [lab], chosenServer: lab });
     expect(sessionLookups()).toBe(0);
