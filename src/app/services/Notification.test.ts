@@ -202,6 +202,18 @@ describe("toasts", () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(shownToasts()).toEqual(["toast bottom active stays"]);
   });
+  it("takes an option given as undefined as not given: bottom, 3000 ms, hidden by a tap", async () => {
+    const { notification } = make();
+    notification.toast({ message: "kept", timeout: undefined, position: undefined, hideOnTap: undefined });
+    notification.toast({ message: "tapped", timeout: undefined, hideOnTap: undefined });
+    await vi.advanceTimersByTimeAsync(2990);
+    expect(shownToasts()).toEqual(["toast bottom active kept"]);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(shownToasts()).toEqual(["toast bottom kept", "toast bottom active tapped"]);
+    (document.querySelectorAll(".toast-message")[1] as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(shownToasts()).toEqual([]);
+  });
 });
 
 describe("ongoing bars", () => {
@@ -235,6 +247,22 @@ describe("ongoing bars", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect([taps, call.isShown(), offline.isShown(), bars[0]!.hidden, bars[1]!.hidden]).toEqual([11, true, false, false, true]);
     bars[1]!.click();
+  });
+
+  it("takes an option given as undefined as not given", async () => {
+    document.body.innerHTML = '<div id="dashboard-wrapper"></div>';
+    const { notification } = make();
+    const bar = notification.ongoing({ show: undefined, blockDashboard: undefined, message: undefined, type: undefined, onClick: undefined });
+    await vi.advanceTimersByTimeAsync(0);
+    const element = document.querySelector(".ongoing-notification") as HTMLElement;
+    expect([bar.isShown(), bar.state, element.className, element.textContent, element.hidden]).toEqual([
+      false,
+      { show: false, blockDashboard: false, message: "", type: "", onClick: undefined },
+      "ongoing-notification",
+      "",
+      true,
+    ]);
+    element.click();
   });
 
   it("never shows a bar made while there is no dashboard", async () => {

@@ -6,6 +6,7 @@
  * unless their caller keeps them.
  */
 import { reactive } from "vue";
+import { withDefaults } from "../withDefaults.js";
 import { installWidgetStyles } from "../widgets/widgetStyles.js";
 import { mountWidget } from "../widgets/mountWidget.js";
 import type { MountedWidget } from "../widgets/mountWidget.js";
@@ -135,7 +136,8 @@ export interface SnackbarHandle {
   dismiss(): void;
 }
 
-const TOAST_DEFAULTS = { timeout: 3000, position: "bottom" as ToastPosition, hideOnTap: true };
+const TOAST_DEFAULTS: Required<ToastRequest> = { message: "", timeout: 3000, position: "bottom", hideOnTap: true };
+const ONGOING_DEFAULTS: OngoingState = { show: false, blockDashboard: false, message: "", type: "", onClick: undefined };
 /** The fade of a toast; the element goes when its fade-out ends. */
 const TOAST_FADE_MS = 300;
 const SNACKBAR_SHOW_DELAY = 100;
@@ -225,7 +227,7 @@ export class Notification {
   }
 
   toast(request: ToastRequest): void {
-    const full: Required<ToastRequest> = { ...TOAST_DEFAULTS, ...request };
+    const full = withDefaults(TOAST_DEFAULTS, request);
     const state = reactive<ToastState>({ message: full.message, position: full.position, active: false });
     const onTap = (): void => {
       if (full.hideOnTap) this.#hideToast(entry);
@@ -239,14 +241,7 @@ export class Notification {
   }
 
   ongoing(options: OngoingOptions = {}): OngoingBar {
-    const state = reactive<OngoingState>({
-      show: false,
-      blockDashboard: false,
-      message: "",
-      type: "",
-      onClick: undefined,
-      ...options,
-    });
+    const state = reactive<OngoingState>(withDefaults(ONGOING_DEFAULTS, options));
     let widget: MountedWidget | undefined;
     let destroyed = false;
     // The bar arrives one turn after its handle; what the handle changes meanwhile stays in its state.
