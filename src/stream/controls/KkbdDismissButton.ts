@@ -13,7 +13,6 @@ import type { KAllowedArea, KdraggableDevice, KdraggableStorage } from "./Kdragg
 import type { SpringSystem } from "./springs.js";
 
 export interface KkbdDismissButtonEvents {
-  [type: string]: { readonly type: string };
   dismiss: { type: "dismiss" };
 }
 

@@ -4,7 +4,7 @@ import { Klog } from "./Klog.js";
 import { debounce, throttle } from "./timing.js";
 
 interface PingEvent { type: "ping"; n: number }
-class Pinger extends KEventTarget<{ [t: string]: { type: string }; ping: PingEvent }> {
+class Pinger extends KEventTarget<{ ping: PingEvent }> {
   onping: ((e: PingEvent) => void) | null = null;
   constructor() { super(new Klog("Pinger")); }
   fire(n: number) { return this._raise("ping", { type: "ping", n }); }

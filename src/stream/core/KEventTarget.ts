@@ -13,7 +13,14 @@ export type KListener<E> = (event: E) => void;
  * order of registration, all synchronously. A handler that throws is logged under
  * the component's tag and the others still run.
  */
-export class KEventTarget<M extends { [type: string]: KEventBase }> {
+/**
+ * An event map: each event name to the event object raised under it, whose type
+ * is that name. Closed: a map with a catch-all name is refused, so only its own
+ * names can be listened to or raised and a misspelt one does not compile.
+ */
+export type KEventMap<M> = string extends keyof M ? never : { [T in keyof M]: KEventBase & { readonly type: T } };
+
+export class KEventTarget<M extends KEventMap<M>> {
   private readonly _listeners = new Map<keyof M, KListener<never>[]>();
 
   constructor(protected readonly _log: Klog) {}

@@ -75,7 +75,6 @@ export interface KmediaEvents {
   error: { type: "error"; error: unknown };
   statechange: { type: "statechange"; state: string };
   stream: { type: "stream"; stream?: KStreamSource };
-  [type: string]: { type: string };
 }
 export type KmediaOfferEvent = KmediaEvents["offer"];
 export type KmediaErrorEvent = KmediaEvents["error"];

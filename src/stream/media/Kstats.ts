@@ -16,7 +16,6 @@ export interface KstatsGradeEvent {
 }
 
 export interface KstatsEvents {
-  [type: string]: { readonly type: string };
   networkgradechange: KstatsGradeEvent;
 }
 

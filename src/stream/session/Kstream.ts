@@ -34,7 +34,6 @@ import type { KTransportCloseEvent, KTransportMessageEvent } from "./Ktransport.
 import { OVERLAY_ICONS } from "./overlayIcons.js";
 
 export interface KstreamEvents {
-  [type: string]: { readonly type: string };
   connect: { type: "connect" };
   disconnect: { type: "disconnect"; reason?: string };
   offer: { type: "offer"; sdp: string; ice_candidates: CandidateRecord[] };

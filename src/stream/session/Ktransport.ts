@@ -35,7 +35,6 @@ export interface KTransportCloseEvent {
 }
 
 export interface KTransportEvents {
-  [type: string]: { readonly type: string };
   open: KTransportOpenEvent;
   message: KTransportMessageEvent;
   close: KTransportCloseEvent;
