@@ -19,6 +19,13 @@ const RELAY = (n: number): CandidateRecord => ({
   sdpMLineIndex: 0,
 });
 const HOST: RTCIceCandidateInit = { candidate: "candidate:9 1 udp 2122260223 192.0.2.2 50000 typ host generation 0", sdpMid: "0", sdpMLineIndex: 0 };
+/** The phone's public address, as a STUN server or the remote peer saw it: never to leave in an offer. */
+const SRFLX: RTCIceCandidateInit = {
+  candidate: "candidate:7 1 udp 1686052607 203.0.113.7 40000 typ srflx raddr 192.0.2.2 rport 50000 generation 0", sdpMid: "0", sdpMLineIndex: 0,
+};
+const PRFLX: RTCIceCandidateInit = {
+  candidate: "candidate:8 1 udp 1853824767 203.0.113.8 40001 typ prflx raddr 192.0.2.2 rport 50000 generation 0", sdpMid: "0", sdpMLineIndex: 0,
+};
 const OFFER_SDP = "v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=rtpmap:96 VP8/90000\r\n";
 
 function report(type: string, id: string, values: Record<string, string>): KStatsReport {
@@ -138,7 +145,7 @@ describe("Kmedia offer", () => {
     // The local description is the patched offer.
     expect(t.pc().localDescription?.sdp).toContain("a=fmtp:96 x-google-start-bitrate=1600; x-google-min-bitrate=1600");
 
-    t.pc().gather(HOST, RELAY(1), RELAY(2));
+    t.pc().gather(HOST, SRFLX, RELAY(1), PRFLX, RELAY(2));
     expect(t.events).toEqual([{ type: "offer", sdp: t.pc().localDescription!.sdp, ice_candidates: [RELAY(1), RELAY(2)] }]);
     expect(t.media.offer).toEqual({ iceCandidates: [] });
   });
@@ -156,6 +163,7 @@ describe("Kmedia offer", () => {
 
   it.each([
     ["only host candidates", [HOST], "NO_ICE_CANDIDATES", false],
+    ["host, server- and peer-reflexive candidates only", [HOST, SRFLX, PRFLX], "NO_ICE_CANDIDATES", false],
     ["no candidate at all", [], "NO_ICE_CANDIDATES", false],
   ])("raises an error when gathering ends with %s", async (_name, candidates, error, closed) => {
     const t = setup();
