@@ -110,6 +110,43 @@ describe("WebRTC adapter on Chromium's stack", () => {
   });
 });
 
+describe("the end of the remote stream on Chromium's stack", () => {
+  it("is announced once the remote side has stopped its last track, not before", async () => {
+    const canvas = document.createElement("canvas");
+    canvas.getContext("2d")!.fillRect(0, 0, 10, 10);
+    const picture = canvas.captureStream(5);
+    const audio = new AudioContext();
+    const tone = audio.createMediaStreamDestination();
+    const remote = new RTCPeerConnection();
+    const pc = new KStandardPeerConnection(new RTCPeerConnection(), MediaStream);
+    cleanups.push(() => (pc.close(), remote.close(), void audio.close(), picture.getTracks().forEach((t) => t.stop())));
+    const events: string[] = [];
+    pc.onaddstream = (e) => events.push("add " + e.stream.getTracks().length);
+    pc.onremovestream = (e) => events.push("remove " + e.stream.getTracks().length);
+    remote.addTrack(tone.stream.getAudioTracks()[0]!, tone.stream);
+    remote.addTrack(picture.getVideoTracks()[0]!, picture);
+    /** The remote side offers, as at a renegotiation of its own. */
+    const negotiate = async (): Promise<void> => {
+      const offer = await remote.createOffer();
+      await remote.setLocalDescription(offer);
+      await new Promise<void>((resolve, reject) => pc.setRemoteDescription(offer, resolve, reject));
+      const answer = await pc.pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      await remote.setRemoteDescription(answer);
+    };
+    await negotiate();
+    expect(events).toEqual(["add 1"]);
+    const [audioSide, videoSide] = remote.getTransceivers();
+    audioSide!.stop();
+    await negotiate();
+    expect(events).toEqual(["add 1"]);
+    videoSide!.stop();
+    await negotiate();
+    await until(() => (events.length > 1 ? true : undefined), "the end of the stream");
+    expect(events).toEqual(["add 1", "remove 0"]);
+  });
+});
+
 describe("local media on one audio and one video transceiver", () => {
   const mLines = (sdp: string | undefined): string[] =>
     (sdp ?? "").split(/\r?\nm=/).slice(1).map((section) => {

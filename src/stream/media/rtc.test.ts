@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { legacyNetworkType, msidTracksByMid, standardCapture, stopStream, toLegacyStats, toMediaStreamConstraints } from "./rtc.js";
-import type { KCaptureConstraints } from "./rtc.js";
+import { KStandardPeerConnection, legacyNetworkType, msidTracksByMid, standardCapture, stopStream, toLegacyStats, toMediaStreamConstraints } from "./rtc.js";
+import type { KCaptureConstraints, KRemoteStreamEvent } from "./rtc.js";
 
 const SDP = [
   "v=0", "m=audio 9 UDP/TLS/RTP/SAVPF 111", "a=mid:0", "a=msid:s1 audio_label",
@@ -92,5 +92,65 @@ describe("capture in the older form", () => {
     const legacy = { stop: () => stopped.push("stream"), getTracks: () => [track("x")] };
     stopStream(legacy as unknown as MediaStream);
     expect(stopped).toEqual(["a", "v", "stream"]);
+  });
+});
+
+describe("one remote stream over the received tracks", () => {
+  class FakeTrack extends EventTarget {
+    constructor(readonly kind: string) {
+      super();
+    }
+    end(): void {
+      this.dispatchEvent(new Event("ended"));
+    }
+  }
+  class FakeStream {
+    static made = 0;
+    readonly id = "s" + ++FakeStream.made;
+    private readonly tracks: unknown[] = [];
+    getTracks(): unknown[] {
+      return [...this.tracks];
+    }
+    addTrack(track: unknown): void {
+      this.tracks.push(track);
+    }
+    removeTrack(track: unknown): void {
+      const at = this.tracks.indexOf(track);
+      if (at >= 0) this.tracks.splice(at, 1);
+    }
+  }
+
+  function received() {
+    const stack = new EventTarget();
+    const pc = new KStandardPeerConnection(stack as unknown as RTCPeerConnection, FakeStream as unknown as typeof MediaStream);
+    const events: string[] = [];
+    const streams: KRemoteStreamEvent["stream"][] = [];
+    pc.onaddstream = (e) => (events.push("add " + e.stream.id), streams.push(e.stream));
+    pc.onremovestream = (e) => events.push("remove " + e.stream.id + " with " + e.stream.getTracks().length + " tracks");
+    const arrive = (track: FakeTrack): void => void stack.dispatchEvent(Object.assign(new Event("track"), { track }));
+    return { pc, events, streams, arrive };
+  }
+
+  it("announces the stream at its first track and its end when the last track has ended", () => {
+    const t = received();
+    const audio = new FakeTrack("audio");
+    const video = new FakeTrack("video");
+    t.arrive(audio);
+    t.arrive(video);
+    expect(t.events).toEqual([expect.stringMatching(/^add s\d+$/)]);
+    const first = t.streams[0]!;
+    expect(first.getTracks()).toEqual([audio, video]);
+    audio.end();
+    expect(t.events).toHaveLength(1);
+    expect(first.getTracks()).toEqual([video]);
+    video.end();
+    expect(t.events).toEqual(["add " + first.id, "remove " + first.id + " with 0 tracks"]);
+    // A track that ends again, or late, announces nothing more.
+    video.end();
+    expect(t.events).toHaveLength(2);
+    // A track after the end starts a new stream.
+    t.arrive(new FakeTrack("video"));
+    expect(t.events).toHaveLength(3);
+    expect(t.streams[1]).not.toBe(first);
   });
 });
