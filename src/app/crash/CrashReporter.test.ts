@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import type { Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import * as Sentry from "@sentry/browser";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppEvents } from "../AppEvents.js";
 import { KLog } from "../services/KLog.js";
 import { Server } from "../services/Server.js";
@@ -55,6 +55,8 @@ describe("crash reports through the gated transport, against a real receiver", (
 
   beforeAll(async () => {
     receiver = await startReceiver();
+    // Quiet, but still the page's console: silenced before the crash client wraps it, so it keeps its trail.
+    for (const level of ["log", "debug", "info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
     reporter = setupCrashReporting({
       settings: {
         placeholder: `http://${PUBLIC_KEY}@127.0.0.1:9/0`,
@@ -79,6 +81,7 @@ describe("crash reports through the gated transport, against a real receiver", (
   afterAll(async () => {
     await Sentry.close(2000);
     await new Promise((resolve) => receiver.server.close(resolve));
+    vi.restoreAllMocks();
   });
 
   beforeEach(() => {
@@ -139,6 +142,35 @@ describe("crash reports through the gated transport, against a real receiver", (
     klog.e("Utils", "after switching to cc");
     await settle();
     expect(receiver.received).toEqual([]);
+  });
+
+  it("lets nothing from while the gate was shut leave in a later report: no console line, trail entry, report or version", async () => {
+    // Writes to the page's console, as the app's logger does.
+    const onConsole = new KLog({ crash: reporter, isIos: false });
+    await server.setChosen(ccServer, true);
+    onConsole.i("Utils", "MARKER info line");
+    onConsole.w("Utils", "MARKER warning");
+    onConsole.e("Server", { code: "MARKER error" });
+    Sentry.addBreadcrumb({ category: "app", message: "MARKER trail entry" });
+    klog.setServerVersion("9.9.MARKER");
+    klog.captureException(new Error("MARKER thrown while shut"));
+    // The normal server is chosen in the same turn as that last report, which must still stay behind.
+    await server.setChosen(normal, true);
+    onConsole.i("Utils", "a line with a normal server");
+    klog.captureException(new Error("thrown after the normal server was chosen"));
+    await settle();
+
+    const payloads = receiver.received.flatMap((r) => r.items).map((i) => i.payload);
+    const thrown = payloads.find((p) => JSON.stringify(p.exception ?? "").includes("thrown after the normal server was chosen"));
+    // The trail itself still works: the line logged once the gate was open is in it.
+    expect(JSON.stringify(thrown?.breadcrumbs ?? [])).toContain("a line with a normal server");
+    expect(payloads.length).toBeGreaterThan(0);
+    // Also what the earlier tests logged before any server was chosen and under Common Criteria.
+    const shutTimeTexts = ["MARKER", "before any server", "in cc mode", "after switching to cc"];
+    for (const payload of payloads) {
+      const text = JSON.stringify(payload);
+      expect(shutTimeTexts.filter((t) => text.includes(t))).toEqual([]);
+    }
   });
 
   it("carries the server version as extra context", async () => {

@@ -2,7 +2,10 @@
  * The crash client (Sentry protocol). It is configured once, before the app
  * starts, with the placeholder endpoint; reports leave only through the gated
  * transport, which the app opens to the service endpoint when a normal server is
- * chosen and shuts again for a Common Criteria server.
+ * chosen and shuts again for a Common Criteria server. What happens while the
+ * gate is shut is not kept for a later report either: the client's trail of
+ * console lines, requests, taps and earlier reports records nothing then, and a
+ * server version learnt then is not attached.
  */
 import * as Sentry from "@sentry/browser";
 import type { App } from "vue";
@@ -63,7 +66,8 @@ export class SentryCrashReporter implements CrashReporter {
   }
 
   setServerVersion(version: string): void {
-    Sentry.setExtra("serverVersion", version);
+    // While shut the version is that of a server whose reports may not leave; an older one would be stale.
+    Sentry.setExtra("serverVersion", this.gate.isOpen ? version : undefined);
   }
 
   /** Reports every error that a component, a watcher or a hook of the app throws. */
@@ -95,6 +99,8 @@ export function setupCrashReporting(options: CrashReportingOptions = {}): Sentry
     dsn: reporter.settings.placeholder,
     release: CRASH_REPORT_RELEASE,
     beforeSend: reportFilter,
+    // The trail is attached to every later report, so it may hold only what happened while reports could leave.
+    beforeBreadcrumb: (breadcrumb) => (reporter.gate.isOpen ? breadcrumb : null),
     transport: makeGatedTransport(reporter.gate, options.post ?? fetchPost),
     sendClientReports: false,
     integrations: (defaults) => defaults.filter((integration) => integration.name !== "BrowserSession"),

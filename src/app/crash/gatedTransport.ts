@@ -34,6 +34,10 @@ export class CrashReportGate {
   get destination(): CrashEndpoint | undefined {
     return this.#destination;
   }
+
+  get isOpen(): boolean {
+    return this.#destination !== undefined;
+  }
 }
 
 /** The Sentry-protocol address that takes envelopes for the endpoint. */
