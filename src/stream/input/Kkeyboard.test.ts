@@ -519,12 +519,12 @@ describe("hardware keys", () => {
     expect(sentKeys()).toEqual([[[0, 30, 0]]]);
   });
 
-  it("after detach sends nothing and leaves the default action", () => {
+  it.each(["keydown", "keyup"] as const)("after detach a %s sends nothing and keeps its default action", (type) => {
     const k = make();
     k.attach();
     k.attach();
     k.detach();
-    const event = key("keydown", 65);
+    const event = key(type, 65);
     window.dispatchEvent(event);
     expect(transport.sent).toEqual([]);
     expect(event.defaultPrevented).toBe(false);
