@@ -270,6 +270,21 @@ describe("ping", () => {
     expect(answers).toEqual([false]);
   });
 
+  it("a pong ends the ping's time-out: a second ping is not answered false at the first one's deadline", () => {
+    h.open();
+    const a: boolean[] = [];
+    const b: boolean[] = [];
+    h.session.ping((ok) => a.push(ok), 2000);
+    vi.advanceTimersByTime(500);
+    h.receive({ pong: {} });
+    vi.advanceTimersByTime(500);
+    h.session.ping((ok) => b.push(ok), 5000);
+    vi.advanceTimersByTime(1500); // past the first deadline
+    expect([a, b]).toEqual([[true], []]);
+    h.receive({ pong: {} });
+    expect([a, b]).toEqual([[true], [true]]);
+  });
+
   it("calls only the newest callback, once", () => {
     h.open();
     const a: boolean[] = [];
