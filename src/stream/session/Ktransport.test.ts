@@ -80,7 +80,16 @@ describe("Ktransport over a real WebSocket", () => {
     const second = ownSocket(false);
     transport.setSocket(second);
     let closes = 0;
+    const messages: unknown[] = [];
     transport.onclose = () => closes++;
+    transport.onmessage = (event) => messages.push(event.message);
+    // The remote side still talks on the replaced socket: nothing of it reaches the transport.
+    const firstHeard = new Promise<void>((resolve) => first.once("message", () => resolve()));
+    for (const client of server.clients) client.send(new Kmessage(Kmessage.TO_CLIENT, { pong: {} }).serialize());
+    await firstHeard;
+    expect(messages).toEqual([]);
+    second.onmessage?.({ data: "from the current socket" });
+    expect(messages).toEqual(["from the current socket"]);
     const firstClosed = new Promise<void>((resolve) => first.once("close", () => resolve()));
     first.close();
     await firstClosed;
