@@ -59,8 +59,12 @@ export interface KPluginSensor {
 }
 
 export interface KPluginProtocol {
-  /** Pins the certificate (base64 DER) for the host in the native HTTP layer. */
-  setCertificate(host: string, certificate: string, ok: () => void, error: ErrorCallback): void;
+  /**
+   * Pins the certificate (base64 DER) for the host in the native HTTP layer;
+   * absent while none is approved, so that the host's certificate is refused
+   * and can be offered for approval.
+   */
+  setCertificate(host: string, certificate: string | undefined, ok: () => void, error: ErrorCallback): void;
   clearCertificate(ok: () => void, error: ErrorCallback): void;
   /** True trusts the system's certificate store instead of the pin (Common Criteria mode). */
   setUseCertTrustStore(flag: boolean, ok: () => void, error: ErrorCallback): void;
