@@ -6,6 +6,7 @@ missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${KESTROVA_CHROMIUM:-}" ] || missing+=(chromium)
 command -v turnserver >/dev/null 2>&1 || [ -n "${KESTROVA_TURNSERVER:-}" ] || missing+=(coturn)
 command -v certutil >/dev/null 2>&1 || missing+=(libnss3-tools)
+command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 [ ${#missing[@]} -eq 0 ] && exit 0
 

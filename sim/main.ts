@@ -9,6 +9,9 @@
  * --nss-home (or KESTROVA_TESTBED_NSS_HOME): trust the test CA in DIR/.pki/nssdb.
  * --stdin-lifeline: also stop when stdin closes, so that the test bed goes with the
  *   process that started it even when that one dies without a word.
+ *
+ * Should this process itself die outright, coturn goes with it (it is started with a
+ * parent-death signal) and a watcher outside removes the temporary folder.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,6 +19,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { installCaInNss, makeTestCerts } from "./certs.js";
 import { errorText } from "./errorText.js";
+import { removeFolderWhenGone } from "./folderReaper.js";
 import { faultRoutes } from "./faultRoutes.js";
 import { startManagementServer } from "./managementServer.js";
 import type { ManagementServer } from "./managementServer.js";
@@ -32,6 +36,11 @@ import type { TurnServer } from "./turn.js";
 /** Lets the WebRTC library finish tearing down: exiting right after pc.close() can crash it. */
 const EXIT_DELAY_MS = 200;
 
+// With the starter gone its end of stdout and stderr is closed: a lost log line is no
+// loss, but the write's error, unhandled, would end the process half-way through its
+// shutdown and leave coturn running.
+process.stdout.on("error", () => {});
+process.stderr.on("error", () => {});
 const note = (line: string): void => void process.stderr.write(`[testbed] ${line}\n`);
 
 const { values } = parseArgs({
@@ -60,17 +69,22 @@ let stopping = false;
 async function shutdown(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
-  host?.closeSession();
+  try {
+    host?.closeSession();
+  } catch (err) {
+    note(`closing the session: ${errorText(err)}`);
+  }
   await server?.close().catch((err: unknown) => note(`closing HTTP: ${errorText(err)}`));
   await benchmark?.close().catch((err: unknown) => note(`closing the benchmark receiver: ${errorText(err)}`));
   await turn?.stop().catch((err: unknown) => note(`stopping coturn: ${errorText(err)}`));
-  if (dir) await rm(dir, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true }).catch((err: unknown) => note(`removing ${dir}: ${errorText(err)}`));
   note("stopped");
   setTimeout(() => process.exit(code), EXIT_DELAY_MS);
 }
 
 async function start(): Promise<void> {
   dir = await mkdtemp(join(tmpdir(), "kestrova-testbed-"));
+  removeFolderWhenGone(dir, note);
   const certs = await makeTestCerts(join(dir, "certs"));
   if (nssHome) note(`test CA trusted in ${await installCaInNss(nssHome, certs.caPem)}`);
   turn = await startTurn({ tls: { cert: certs.cert, key: certs.key } });

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { createServer, connect } from "node:net";
 import type { AddressInfo, Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,7 +8,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { nssTrust } from "./certs.js";
-import { startTestbedProcess } from "./testbed.js";
+import type { ClientPeer } from "./clientPeer.js";
+import { openSession } from "./nodeSession.js";
+import { descendants, isRunning } from "./processTree.js";
+import { startTestbedProcess, testbedCommand } from "./testbed.js";
 import { createTestbedClient } from "./testbedClient.js";
 
 const homes: string[] = [];
@@ -37,6 +41,37 @@ function tcpOutcome(port: number): Promise<string> {
 }
 
 const urlPort = (url: string): number => Number(/:(\d+)(\?|$)/.exec(url)![1]);
+
+const testbedFolders = (tmp: string): string[] => readdirSync(tmp).filter((name) => name.startsWith("kestrova-testbed-"));
+
+async function waitUntil(done: () => boolean, timeoutMs = 20000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/** The test bed's own process, its temporary folders in a folder of their own, with an open session. */
+async function startWithSession(): Promise<{ child: ChildProcessWithoutNullStreams; tmp: string; coturn: number; client: ClientPeer }> {
+  const tmp = tempHome();
+  const command = testbedCommand();
+  const child = spawn(command.command, command.args, { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, TMPDIR: tmp } });
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const http = await new Promise<string>((resolve, reject) => {
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (stdout.includes("\n")) resolve((JSON.parse(stdout) as { http: string }).http);
+    });
+    child.once("exit", (code) => reject(new Error(`the test bed ended (${code}):\n${stderr}`)));
+  });
+  const coturn = descendants(child.pid!).find((p) => p.comm === "turnserver");
+  expect(coturn).toBeDefined();
+  expect(testbedFolders(tmp)).toHaveLength(1);
+  // Its stderr closed, as when the process that started it has gone.
+  child.stderr.destroy();
+  const client = await openSession(http);
+  return { child, tmp, coturn: coturn!.pid, client };
+}
 
 describe("test bed process", { timeout: 60000 }, () => {
   afterAll(() => {
@@ -101,6 +136,33 @@ describe("test bed process", { timeout: 60000 }, () => {
       expect(() => process.kill(ready.pid, 0)).toThrow();
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+
+  it("stops cleanly on SIGTERM when its stderr is closed and a session is open", async () => {
+    const { child, tmp, coturn, client } = await startWithSession();
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    try {
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(isRunning(coturn)).toBe(false);
+      expect(testbedFolders(tmp)).toEqual([]);
+    } finally {
+      client.close();
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+
+  it("takes coturn and its temporary folder along when it is killed outright", async () => {
+    const { child, tmp, coturn, client } = await startWithSession();
+    try {
+      child.kill("SIGKILL");
+      await waitUntil(() => !isRunning(coturn) && testbedFolders(tmp).length === 0);
+      expect(isRunning(coturn)).toBe(false);
+      expect(testbedFolders(tmp)).toEqual([]);
+    } finally {
+      client.close();
+      if (isRunning(coturn)) process.kill(coturn, "SIGKILL");
     }
   });
 });

@@ -3,7 +3,8 @@
  * stay out of the process that uses it: vitest's global setup and `npm start`.
  */
 import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { createTestbedClient } from "./testbedClient.js";
 import type { TestbedInfo } from "./testbedTypes.js";
 
@@ -49,15 +50,25 @@ function parseReadyLine(text: string): ReadyLine | undefined {
 const KILL_AFTER_MS = 3000;
 const TAIL_CHARS = 4000;
 
-const tsxBin = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));
 const mainScript = fileURLToPath(new URL("./main.ts", import.meta.url));
 
+/**
+ * How Node runs the test bed: with tsx's loader in the one process, not under the tsx
+ * command, which stands between as a second process and kills its child outright
+ * when a relayed signal is not acknowledged within a few milliseconds.
+ */
+export function testbedCommand(args: string[] = []): { command: string; args: string[] } {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+  return { command: process.execPath, args: ["--import", loader, mainScript, ...args] };
+}
+
 export async function startTestbedProcess(options: TestbedProcessOptions = {}): Promise<TestbedProcess> {
-  const args = [mainScript, "--stdin-lifeline"];
+  const args = ["--stdin-lifeline"];
   if (options.port !== undefined) args.push("--port", String(options.port));
   if (options.nssHome !== undefined) args.push("--nss-home", options.nssHome);
+  const command = testbedCommand(args);
   // Its own process group: a SIGKILL as the last resort then also reaches coturn.
-  const child = spawn(tsxBin, args, { stdio: ["pipe", "pipe", "pipe"], detached: true });
+  const child = spawn(command.command, command.args, { stdio: ["pipe", "pipe", "pipe"], detached: true });
   const pid = child.pid;
   let stderrTail = "";
   let stderrPending = "";

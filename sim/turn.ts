@@ -2,6 +2,7 @@
  * Starts Debian's coturn on loopback for tests and the demo: one test user with
  * fresh random credentials, ports of our own choosing, stopped by its pid. UDP and
  * TCP share one port; TURN over TLS, when asked for, has a port of its own.
+ * It is killed when the process that started it dies, however that one went.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -115,9 +116,15 @@ export async function startTurn(options: TurnOptions = {}): Promise<TurnServer> 
     : ["--no-tls"];
   const username = "kestrova-test";
   const credential = randomBytes(12).toString("hex");
+  // setpriv asks the kernel to kill coturn when its parent dies: a starter killed
+  // outright (or crashed) leaves no relay running with nobody to stop it.
   const child: ChildProcess = spawn(
-    binary,
+    "setpriv",
     [
+      "--pdeathsig",
+      "KILL",
+      "--",
+      binary,
       "-n",
       "--listening-ip=" + host,
       "--relay-ip=" + host,
