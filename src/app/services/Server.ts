@@ -113,6 +113,8 @@ export class Server {
   readonly #d: ServerDeps;
   #servers: ServerRecord[] | undefined;
   #chosen: ServerRecord | null | undefined;
+  /** The newest certificate set-up; requests wait for it. */
+  #setup: Promise<void> = Promise.resolve();
 
   constructor(deps: ServerDeps) {
     this.#d = deps;
@@ -251,6 +253,21 @@ export class Server {
    * crash reports with the mode. Fails when the native pinning fails.
    */
   loadCertificate(): Promise<void> {
+    const setup = this.#loadCertificate();
+    this.#setup = setup;
+    return setup;
+  }
+
+  /**
+   * The newest certificate set-up (resolved when none was started). A set-up
+   * started later replaces it, so a waiting caller should ask again after it
+   * has settled.
+   */
+  certificateSetup(): Promise<void> {
+    return this.#setup;
+  }
+
+  #loadCertificate(): Promise<void> {
     const chosen = this.getChosen();
     if (!chosen) return Promise.resolve();
     const cc = Boolean(chosen.cc);

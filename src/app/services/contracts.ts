@@ -15,6 +15,8 @@ export interface HttpRequestConfig {
   headers?: Record<string, unknown>;
   params?: Record<string, unknown>;
   timeout?: number;
+  /** "text" keeps the body as text (a page rather than JSON); "json" by default. */
+  responseType?: string;
 }
 
 /** An answer of the management server, successful or not. */
