@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { plainOutputEnv } from "./plainOutput.js";
 
 interface VitestReport {
   numPassedTests: number;
@@ -23,7 +24,7 @@ let skipped = 0;
 
 function run(label: string, command: string, args: string[]): boolean {
   console.log(`\n== ${label}`);
-  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, FORCE_COLOR: "0" } });
+  const result = spawnSync(command, args, { stdio: "inherit", env: plainOutputEnv(process.env) });
   return result.status === 0;
 }
 
@@ -37,8 +38,9 @@ function check(label: string, command: string, args: string[]): void {
 
 const bin = (name: string) => join("node_modules", ".bin", name);
 
-check("type-check", bin("tsc"), ["--noEmit", "-p", "."]);
-check("lint", bin("eslint"), ["--max-warnings=0", "."]);
+check("type-check", bin("tsc"), ["--noEmit", "--pretty", "false", "-p", "."]);
+// ESLint's colour library reads the terminal, not NO_COLOR.
+check("lint", bin("eslint"), ["--max-warnings=0", "--no-color", "."]);
 
 const vitestJson = join(results, "vitest.json");
 const vitestOk = run("tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`]);
