@@ -1,57 +1,7 @@
-import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import sjcl from "sjcl";
 import { describe, expect, it } from "vitest";
+import { nodeOpen, nodeSeal } from "../testing/nodeContainer.js";
 import { CONTAINER_PARAMETERS, ContainerError, openContainer, parseEnvelope, sealContainer, seedContainerRandom } from "./containerEnvelope.js";
-
-const TAG_BYTES = 8;
-
-/** sjcl's CCM takes as much of the 16-byte vector as the length field leaves: 15 - L bytes, L from 2 up. */
-function nonceOf(iv: Buffer, textBytes: number): Buffer {
-  let lengthBytes = 2;
-  while (lengthBytes < 4 && textBytes >= 2 ** (8 * lengthBytes)) lengthBytes++;
-  return iv.subarray(0, 15 - lengthBytes);
-}
-
-function nodeKey(password: string, salt: Buffer, iterations = 1000): Buffer {
-  return pbkdf2Sync(password, salt, iterations, 32, "sha256");
-}
-
-/** Opens an envelope with Node's own AES-256-CCM. */
-function nodeOpen(password: string, stored: string): string {
-  const envelope = JSON.parse(stored) as Record<string, string | number>;
-  const sealed = Buffer.from(String(envelope.ct), "base64");
-  const ciphertext = sealed.subarray(0, sealed.length - TAG_BYTES);
-  const iv = Buffer.from(String(envelope.iv), "base64");
-  const decipher = createDecipheriv(
-    "aes-256-ccm",
-    nodeKey(password, Buffer.from(String(envelope.salt), "base64"), Number(envelope.iter)),
-    nonceOf(iv, ciphertext.length),
-    { authTagLength: TAG_BYTES },
-  );
-  decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-  const text = decipher.update(ciphertext);
-  decipher.final();
-  return text.toString("utf8");
-}
-
-/** Seals a text as sjcl does, with Node's AES-256-CCM: the envelope's JSON text. */
-function nodeSeal(password: string, text: string, fields: Record<string, unknown> = {}): string {
-  const iterations = typeof fields.iter === "number" ? fields.iter : 1000;
-  const salt = randomBytes(8);
-  const iv = randomBytes(16);
-  const clear = Buffer.from(text, "utf8");
-  const cipher = createCipheriv("aes-256-ccm", nodeKey(password, salt, iterations), nonceOf(iv, clear.length), {
-    authTagLength: TAG_BYTES,
-  });
-  const ciphertext = Buffer.concat([cipher.update(clear), cipher.final(), cipher.getAuthTag()]);
-  return JSON.stringify({
-    iv: iv.toString("base64"),
-    ...CONTAINER_PARAMETERS,
-    salt: salt.toString("base64"),
-    ct: ciphertext.toString("base64"),
-    ...fields,
-  });
-}
 
 const PASSWORD = "aB3dE5gH7jK9mN1pQ3sT5vW7yZ9bC1dE1500000000000";
 const SHORT = JSON.stringify({ session: { userid: "u1", turnserver: { password: "relay-secret" } } });
