@@ -107,7 +107,9 @@ async function start(): Promise<void> {
   );
   benchmark = await startBenchmarkReceiver({ note });
   note(`benchmark receiver on ${benchmark.url}`);
-  server = await startManagementServer({ host, info, port, note, extraRoutes: [...textFieldRoutes(host), ...mediaRoutes(host, benchmark), ...faultRoutes(host, () => relay.stop())] });
+  // KESTROVA_DEMO_PASSWORD: the demo users' password; made at random without it (/testbed/info tells it).
+  const management = { tls: { caPemPath: certs.caPem, certificates: certs.management }, demoPassword: process.env.KESTROVA_DEMO_PASSWORD };
+  server = await startManagementServer({ host, info, port, note, management, extraRoutes: [...textFieldRoutes(host), ...mediaRoutes(host, benchmark), ...faultRoutes(host, () => relay.stop())] });
   process.stdout.write(JSON.stringify({ ready: true, http: server.url, pid: process.pid }) + "\n");
   note(`management server on ${server.url}`);
 }

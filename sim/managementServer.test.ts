@@ -81,17 +81,20 @@ describe("management server", () => {
     ["POST", "/testbed/close"],
     ["POST", "/device/remoting/auth"],
     ["GET", "/no/such/route"],
-  ])("lets any origin call %s %s, preflight included", async (method, path) => {
+  ])("lets any origin call %s %s with credentials, preflight included", async (method, path) => {
+    const origin = "http://elsewhere.test";
     const preflight = await fetch(server.url + path, {
       method: "OPTIONS",
-      headers: { origin: "http://elsewhere.test", "access-control-request-method": method, "access-control-request-headers": "content-type" },
+      headers: { origin, "access-control-request-method": method, "access-control-request-headers": "content-type" },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    // Credentialed requests are refused by the browser when the origin comes back as "*".
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(preflight.headers.get("access-control-allow-credentials")).toBe("true");
     expect(preflight.headers.get("access-control-allow-methods")).toContain(method);
-    expect(preflight.headers.get("access-control-allow-headers")).toContain("content-type");
-    const response = await fetch(server.url + path, { method, headers: { origin: "http://elsewhere.test" } });
-    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("content-type");
+    const response = await fetch(server.url + path, { method, headers: { origin } });
+    expect(response.headers.get("access-control-allow-origin")).toBe(origin);
   });
 
   it("answers an unknown route 404 and a known route with the wrong method 405", async () => {
@@ -195,6 +198,6 @@ describe("management server", () => {
   });
 
   it("gives the test bed's info", async () => {
-    expect(await api.info()).toEqual(info);
+    expect(await api.info()).toEqual({ ...info, management: server.management });
   });
 });

@@ -1,16 +1,18 @@
 /**
  * The management server's endpoint the client starts a stream with, plus the test
- * bed's own API under /testbed/ for tests to watch and steer the remote side.
+ * bed's own API under /testbed/ for tests to watch and steer the remote side. The
+ * rest of the management server (sign-in, passcode, apps, HTTPS...) is in management/.
  */
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { JsonValue } from "@bufbuild/protobuf";
 import { errorText } from "./errorText.js";
-import { createRouter, detail, parseJson, reply } from "./httpRouter.js";
+import { detail, parseJson, reply } from "./httpRouter.js";
 import type { Route } from "./httpRouter.js";
+import type { ManagementInfo, TurnServerRecord } from "./management/managementTypes.js";
+import { startManagement } from "./management/server.js";
+import type { ManagementTls } from "./management/server.js";
 import { parseOffer } from "./offer.js";
 import type { SessionHost } from "./sessionHost.js";
-import type { TestbedInfo } from "./testbedTypes.js";
+import type { TestbedInfo, TurnInfo } from "./testbedTypes.js";
 
 export interface ManagementServerOptions {
   host: SessionHost;
@@ -19,6 +21,8 @@ export interface ManagementServerOptions {
   port?: number;
   /** Routes of the management server beyond the ones here. */
   extraRoutes?: readonly Route[];
+  /** HTTPS (absent: plain HTTP only) and the demo users' password (absent: made at random). */
+  management?: { tls?: ManagementTls; demoPassword?: string };
   note?: (line: string) => void;
 }
 
@@ -26,10 +30,12 @@ export interface ManagementServer {
   /** http://127.0.0.1:PORT */
   url: string;
   port: number;
+  /** Also in /testbed/info. */
+  management: ManagementInfo;
   close(): Promise<void>;
 }
 
-export function managementRoutes(host: SessionHost, info: TestbedInfo, note: (line: string) => void): Route[] {
+export function managementRoutes(host: SessionHost, info: () => TestbedInfo, note: (line: string) => void): Route[] {
   return [
     {
       method: "POST",
@@ -48,7 +54,7 @@ export function managementRoutes(host: SessionHost, info: TestbedInfo, note: (li
         }
       },
     },
-    { method: "GET", path: "/testbed/info", handle: () => reply(200, info) },
+    { method: "GET", path: "/testbed/info", handle: () => reply(200, info()) },
     {
       method: "GET",
       path: "/testbed/log",
@@ -86,25 +92,26 @@ export function managementRoutes(host: SessionHost, info: TestbedInfo, note: (li
   ];
 }
 
+/** The relay's host and port out of its turn: address, for the sign-in answer's `turnserver`. */
+function turnServer(turn: TurnInfo): TurnServerRecord {
+  const match = /^turns?:([^:?]+):(\d+)/.exec(turn.url);
+  return { host: match?.[1] ?? "127.0.0.1", port: Number(match?.[2] ?? 3478), username: turn.username, password: turn.credential };
+}
+
 export async function startManagementServer(options: ManagementServerOptions): Promise<ManagementServer> {
   const note = options.note ?? (() => {});
-  const routes = [...managementRoutes(options.host, options.info, note), ...(options.extraRoutes ?? [])];
-  const server = createServer(createRouter(routes, (err) => note(`request failed: ${errorText(err)}`)));
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
+  // Known once the server listens; the info route reads it then.
+  const started: { management?: ManagementInfo } = {};
+  const info = (): TestbedInfo => ({ ...options.info, ...started });
+  const running = await startManagement({
+    port: options.port,
+    tls: options.management?.tls,
+    demoPassword: options.management?.demoPassword,
+    turn: turnServer(options.info.turn),
+    session: options.host,
+    routes: [...managementRoutes(options.host, info, note), ...(options.extraRoutes ?? [])],
+    note,
   });
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  started.management = running.info;
+  return { url: running.info.http, port: running.port, management: running.info, close: running.close };
 }

@@ -2,6 +2,7 @@
  * The shapes the test bed's HTTP API speaks. Shared by the server side and by the
  * fetch client, so nothing here may need Node.
  */
+import type { ManagementInfo } from "./management/managementTypes.js";
 
 /** One ICE candidate as both sides put it on the wire. */
 export interface IceCandidateJson {
@@ -46,6 +47,8 @@ export interface TestbedInfo {
   caPemPath: string;
   /** HOME whose NSS database trusts the test CA, when one was asked for. */
   nssHome: string | null;
+  /** Where the management server answers (HTTP, HTTPS, the certificates, the demo users). */
+  management?: ManagementInfo;
 }
 
 /** One message the client sent over the control channel, in arrival order. */
