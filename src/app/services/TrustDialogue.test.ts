@@ -4,7 +4,7 @@ import { AppEvents } from "../AppEvents.js";
 import { TranslationCatalogue } from "../i18n/TranslationCatalogue.js";
 import { MemoryStore, SettingsStore } from "../storage/SettingsStore.js";
 import { recordedKLog } from "../testing/recordedKLog.js";
-import { CertificateViewerClosed } from "./certificateViewerMode.js";
+import { CertificateViewerClosed } from "./certificateViewer.js";
 import type { FailedAnswer, HeldRequests, HttpRequestConfig } from "./contracts.js";
 import { MESSAGE_CATALOGUE } from "./messageCatalogue.js";
 import { Messages } from "./Messages.js";

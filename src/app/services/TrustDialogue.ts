@@ -11,7 +11,7 @@ import type { Messages } from "./Messages.js";
 import type { Notification } from "./Notification.js";
 import { PopupCancelled } from "./Notification.js";
 import type { ServerRecord } from "./Server.js";
-import { CertificateViewerClosed } from "./certificateViewerMode.js";
+import { CertificateViewerClosed } from "./certificateViewer.js";
 
 const TAG = "TrustDialogue";
 
