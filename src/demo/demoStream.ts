@@ -6,8 +6,7 @@
  */
 import { Kstream } from "../stream/index.js";
 import type { IceServerEntry, StreamAnswer, StreamOffer } from "../stream/index.js";
-
-export type DemoRelay = "udp" | "tcp" | "turns";
+import type { DemoRelay } from "./relayChoice.js";
 
 export interface DemoOptions {
   /** The test bed's address: its management server and its API. */
@@ -30,6 +29,20 @@ interface TestbedTurn {
   turnsUrl: string;
   username: string;
   credential: string;
+}
+
+function relayUrl(turn: TestbedTurn, relay: DemoRelay): string {
+  switch (relay) {
+    case "udp":
+      return turn.url;
+    case "tcp":
+      return turn.tcpUrl;
+    case "turns":
+      return turn.turnsUrl;
+    default:
+      // From a script, any text can come: no relay is taken on a guess.
+      throw new Error(`unknown relay: ${String(relay)}`);
+  }
 }
 
 const START_PATH = "/device/remoting/auth";
@@ -63,9 +76,8 @@ export class DemoStream {
   async start(): Promise<void> {
     const info = (await (await fetch(this.options.testbed + "/testbed/info")).json()) as { turn: TestbedTurn };
     const turn = info.turn;
-    const relay = this.options.relay ?? "udp";
     const entry: IceServerEntry = {
-      url: relay === "udp" ? turn.url : relay === "tcp" ? turn.tcpUrl : turn.turnsUrl,
+      url: relayUrl(turn, this.options.relay ?? "udp"),
       username: turn.username,
       credential: this.options.credential ?? turn.credential,
     };

@@ -1,7 +1,8 @@
 /** The demo page: a phone-sized stage showing the test bed's remote screen. */
 import { Klog } from "../stream/index.js";
 import { DemoStream } from "./demoStream.js";
-import type { DemoOptions, DemoRelay } from "./demoStream.js";
+import type { DemoOptions } from "./demoStream.js";
+import { chooseRelay, relayNote } from "./relayChoice.js";
 import { installKeyboardBridge } from "../platform/KKeyboardBridgeBrowser.js";
 
 // Before any session exists: the keyboard synchroniser looks for the bridge when it is made.
@@ -35,6 +36,8 @@ window.kdemo = {
   },
   async start(options = {}) {
     window.kdemo.current?.stop();
+    const note = relayNote(options.relay ?? "udp", testbed);
+    if (note) show(note);
     const demo = new DemoStream({ testbed, parent: phone, ...options });
     demo.onevent = (event) => show(new Date(event.at).toLocaleTimeString() + " " + JSON.stringify(event));
     window.kdemo.current = demo;
@@ -43,10 +46,13 @@ window.kdemo = {
   },
 };
 
+const relayChoice = chooseRelay(params.get("relay"));
 document.getElementById("connect")!.addEventListener("click", () => {
-  void window.kdemo.start({ relay: (params.get("relay") as DemoRelay | null) ?? "udp" });
+  if ("refused" in relayChoice) show(relayChoice.refused);
+  else void window.kdemo.start({ relay: relayChoice.relay });
 });
 document.getElementById("disconnect")!.addEventListener("click", () => window.kdemo.current?.stop());
 
 if (!testbed) show("No test bed: open this page through `npm start`.");
+else if ("refused" in relayChoice) show(relayChoice.refused);
 else if (params.get("autostart") !== "0") document.getElementById("connect")!.click();
