@@ -117,6 +117,25 @@ describe("placement", () => {
     expect(s.events).toEqual(["restore"]);
   });
 
+  it("tells its owner after every re-placing where it now stays, after the restore and the snap", () => {
+    const s = setup({}, { inPage: false });
+    const placed: string[] = [];
+    s.drag.on("restore", () => placed.push("restore at " + s.drag.pos().x + "," + s.drag.pos().y));
+    s.drag.on("placed", () => placed.push("placed at " + s.drag.pos().x + "," + s.drag.pos().y + " shown at " + translation(s.drag.el).join(",")));
+    s.drag.invalidate(); // out of the page: not placed
+    expect(placed).toEqual([]);
+    s.parent.appendChild(s.drag.el);
+    vi.advanceTimersByTime(200);
+    s.drag.invalidate();
+    s.storage.setItem("kestrova.test", JSON.stringify({ true: { x: 0.4, y: 0.5 } }));
+    vi.advanceTimersByTime(200);
+    s.drag.invalidate(true);
+    expect(placed).toEqual([
+      "restore at undefined,undefined", "placed at 360,0 shown at 360,0",
+      "restore at 144,320", "placed at 0,320 shown at 0,320",
+    ]);
+  });
+
   it("comes back at the saved position of the current orientation", () => {
     const storage = new MemoryStorage();
     storage.setItem("kestrova.test", JSON.stringify({ true: { x: 0, y: 0.5 }, false: { x: 1, y: 0.25 } }));

@@ -6,7 +6,8 @@
  *
  * Events on `el`: `movingstart`; `movingend` (detail false at the release of a
  * drag, true once the springs have settled); `restore` after every position
- * load; and `Ktap` with `fromDraggable` for a press released without a drag.
+ * load; `placed` after every re-placing, once the target is final; and `Ktap`
+ * with `fromDraggable` for a press released without a drag.
  */
 import { K } from "../core/K.js";
 import { Klog } from "../core/Klog.js";
@@ -82,6 +83,8 @@ export interface KdraggableEventMap {
   /** detail: false at the release of a drag, true when the springs have settled. */
   movingend: CustomEvent<boolean>;
   restore: CustomEvent<null>;
+  /** After a re-placing (`invalidate`), at the snapped target: the owner lays out what follows the element. */
+  placed: CustomEvent<null>;
   [KTAP]: KtapEvent;
 }
 
@@ -320,6 +323,8 @@ export class InnerKdraggableEl {
     // the old orientation's. A spring stopped mid-run reports its rest at the
     // next frame, which ends `moving` as usual.
     this._updateSpringVals(false);
+    // `restore` came before the snap, possibly without a target: this is where the element stays.
+    this._trigger("placed", null);
   }
 
   private _onSpringUpdate(spring: Spring): void {
@@ -364,7 +369,7 @@ export class InnerKdraggableEl {
     this._save();
   }
 
-  private _trigger(type: "movingstart" | "restore", detail: null): void;
+  private _trigger(type: "movingstart" | "restore" | "placed", detail: null): void;
   private _trigger(type: "movingend", detail: boolean): void;
   private _trigger(type: string, detail: boolean | null): void {
     this.el.dispatchEvent(new CustomEvent(type, { detail }));

@@ -287,6 +287,77 @@ describe("overlay control", () => {
   });
 });
 
+describe("children under the main button after every placement", () => {
+  /** Every child, hidden, on the main button's target. */
+  const allUnderMain = (c: Control): void => {
+    const { x, y } = c.main.pos();
+    expect(visibleNames(c)).toEqual([]);
+    for (const b of c.control.buttons) expect(transform(b.el)).toEqual([r2(x!), r2(y!)]);
+  };
+  const turn = (c: Control, portrait: boolean, width: number, height: number): void => {
+    c.device.portrait = portrait;
+    sized(c.control.buttonsContainer, width, height);
+    window.dispatchEvent(new Event("orientationchange"));
+    window.dispatchEvent(new Event("resize"));
+    // The element's own re-placing, 100 ms after the burst, within the 200 ms throttle.
+    vi.advanceTimersByTime(400);
+  };
+
+  it("at the first placement, where no position was saved, and at the opening after it", () => {
+    const c = makeControl();
+    c.control.setVisible(true);
+    expect([c.main.pos().x, c.main.pos().y]).toEqual([16, 488]);
+    allUnderMain(c);
+    c.control.toggleButtons(true);
+    expect(visibleNames(c)).toEqual(["home", "back"]);
+    expect(transform(c.control.buttons[2]!.el)).toEqual([16, 488]);
+  });
+
+  it.each([
+    ["an orientation without a saved position", undefined, [16, 344]],
+    ["an orientation with one", { x: 0.6, y: 0.5 }, [624, 180]],
+  ])("after a turn to %s, the fan closed", (_name, landscape, at) => {
+    const c = makeControl();
+    // Dragged to the right edge in portrait, a third of the way down.
+    c.storage.setItem("kestrova.kvcontrol", JSON.stringify({ true: { x: 344 / 360, y: 200 / 640 }, ...(landscape ? { false: landscape } : {}) }));
+    c.control.setVisible(true);
+    allUnderMain(c);
+    vi.advanceTimersByTime(300);
+    // Landscape 640 by 360 with a 48 px button: x from 16 to 624, y from 52 to 344.
+    turn(c, false, 640, 360);
+    expect([c.main.pos().x, c.main.pos().y]).toEqual(at);
+    allUnderMain(c);
+    turn(c, true, 360, 640);
+    expect([c.main.pos().x, c.main.pos().y]).toEqual([344, 200]);
+    allUnderMain(c);
+  });
+
+  it("after a resize that moves the edge the main button rests on", () => {
+    const c = makeControl();
+    c.storage.setItem("kestrova.kvcontrol", JSON.stringify({ true: { x: 344 / 360, y: 200 / 640 } }));
+    c.control.setVisible(true);
+    vi.advanceTimersByTime(300);
+    turn(c, true, 400, 640);
+    expect(c.main.pos().x).toBe(384);
+    allUnderMain(c);
+  });
+
+  it("lays an open fan out afresh at a re-placing: the shown ones around the new place, the hidden one under it", () => {
+    const c = makeControl();
+    placeLeftMiddle(c);
+    c.control.toggleButtons(true);
+    c.storage.setItem("kestrova.kvcontrol", JSON.stringify({ true: { x: 1, y: 0.5 } }));
+    vi.advanceTimersByTime(300);
+    c.main.invalidate(true);
+    expect([c.main.pos().x, c.main.pos().y]).toEqual([344, 320]);
+    expect(c.control.isOpened()).toBe(true);
+    expect(visibleNames(c)).toEqual(["home", "back"]);
+    expect(transform(c.control.buttons[0]!.el)).toEqual([344 - 56.57, 320 - 56.57]);
+    expect(transform(c.control.buttons[1]!.el)).toEqual([344 - 56.57, 320 + 56.57]);
+    expect(transform(c.control.buttons[2]!.el)).toEqual([344, 320]);
+  });
+});
+
 describe("overlay buttons of the session", () => {
   afterEach(() => Klog.setLogger(Klog.consoleLogger));
 

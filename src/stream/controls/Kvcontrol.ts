@@ -115,6 +115,9 @@ export class InnerKvcontrol {
       if (main.el.classList.contains("moving")) this._resetButtonsToMain();
     });
     main.on("restore", () => this._resetButtonsToMain());
+    // The snap after a restore or a size change may move the main button: what is
+    // not shown follows it there, so that no spot of the stream keeps a button.
+    main.on("placed", () => this._placeButtons());
     this.buttonsContainer.appendChild(main.el);
 
     const view = doc.defaultView;
@@ -153,17 +156,8 @@ export class InnerKvcontrol {
       this._resetButtonsToMain();
       return;
     }
-    const main = this.mainButton.el;
-    main.el.classList.add("open");
-    const p = main.pos();
-    if (p.x === undefined || p.y === undefined) return; // not placed yet: nothing to fan out from
-    const shown = this.buttons.filter((b) => b.hidden !== true);
-    const centres = fanLayout({ x: p.x, y: p.y }, main.corners(), shown.length, this.buttonDistance);
-    shown.forEach((button, i) => {
-      const c = centres[i]!;
-      button.el?.classList.add("visible");
-      if (button.el) button.el.style.transform = translate(c.x, c.y);
-    });
+    this.mainButton.el.el.classList.add("open");
+    this._placeButtons();
   }
 
   isOpened(): boolean {
@@ -227,6 +221,26 @@ export class InnerKvcontrol {
         this._buttonTimeout = undefined;
         this.toggleButtons(false);
       }, this.buttonTimeoutSeconds * 1000);
+    }
+  }
+
+  /**
+   * Lays the children out from the main button's target: in an open fan the
+   * visible ones on the fan and the hidden ones under the main button; in a
+   * closed one all of them under it.
+   */
+  private _placeButtons(): void {
+    const main = this.mainButton.el;
+    const p = main.pos();
+    if (p.x === undefined || p.y === undefined) return; // not placed yet: nothing to lay out from
+    const shown = this.isOpened() ? this.buttons.filter((b) => b.hidden !== true) : [];
+    const centres = fanLayout({ x: p.x, y: p.y }, main.corners(), shown.length, this.buttonDistance);
+    for (const button of this.buttons) {
+      if (!button.el) continue;
+      const at = shown.indexOf(button);
+      const c = at >= 0 ? centres[at]! : { x: p.x, y: p.y };
+      button.el.classList.toggle("visible", at >= 0);
+      button.el.style.transform = translate(c.x, c.y);
     }
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import "../index.js";
 import { Kstream } from "../session/Kstream.js";
+import { KkbdDismissButton } from "../controls/KkbdDismissButton.js";
 import { STYLESHEET_ID, installStylesheet } from "./stylesheet.js";
 
 /** A stream container on a phone-sized stage, the video playing a drawn picture. */
@@ -86,6 +87,33 @@ describe("library stylesheet", () => {
     session.overlayControl.setVisible(false);
     expect(style(session.overlayControl.container).display).toBe("none");
     expect(document.elementFromPoint(30, 480)).not.toBe(session.overlayControl.mainButton.el.el);
+  });
+
+  it("lets a touch through every button that is not shown, to the video beneath", async () => {
+    const { session, video } = stage();
+    await playing(video);
+    const overlay = session.overlayControl;
+    overlay.setVisible(true);
+    const child = overlay.buttons[0]!.el!;
+    child.style.transition = "none";
+    // Away from the main button, where a button might have been left.
+    child.style.transform = "translate3d(200px, 200px, 0px)";
+    expect(document.elementFromPoint(200, 200)).toBe(video);
+    child.classList.add("visible");
+    expect(document.elementFromPoint(200, 200)).toBe(child);
+    expect(style(child).pointerEvents).toBe("auto");
+    child.classList.remove("visible");
+    expect(style(child).pointerEvents).toBe("none");
+
+    // The dismiss button, outside the overlay, alike.
+    const dismiss = new KkbdDismissButton(session.streamEl, null, { isPortrait: () => true });
+    const el = dismiss.el.el;
+    el.style.transition = "none";
+    el.style.transform = "translate3d(100px, 300px, 0px)";
+    const at = { x: box(el).x + box(el).width / 2, y: box(el).y + box(el).height / 2 };
+    expect(document.elementFromPoint(at.x, at.y)).toBe(video);
+    dismiss.setVisible(true);
+    expect(document.elementFromPoint(at.x, at.y)).toBe(el);
   });
 
   it("on iOS stretches the video over the whole container", async () => {
