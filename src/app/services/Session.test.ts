@@ -184,7 +184,7 @@ function make(options: Options = {}) {
   };
   const errorsShown = () => shown.filter((s) => s.kind === "error").map((s) => s.report);
   return {
-    session, store, settings, log, shown, errorsShown, heard, calls, passcodeModes, touchIdSwitches, routes, signIns,
+    session, store, settings, log, shown, errorsShown, events, heard, calls, passcodeModes, touchIdSwitches, routes, signIns,
     secure, loadingController, loading, text, container,
   };
 }
@@ -429,10 +429,7 @@ describe("Session: sign-in", () => {
   ])("on %s the native device id is set before login is broadcast", async (platform, expected) => {
     const made = make({ platform });
     const atLogin: string[][] = [];
-    made.heard.push = (...items: string[]) => {
-      atLogin.push(made.calls.filter((c) => c.startsWith("setNativeDeviceId")));
-      return Array.prototype.push.apply(made.heard, items);
-    };
+    made.events.on("login", () => void atLogin.push(made.calls.filter((c) => c.startsWith("setNativeDeviceId"))));
     await made.session.login("corp", "password", CREDENTIALS);
     expect(atLogin[0]).toEqual(expected);
   });
@@ -490,10 +487,7 @@ describe("Session: sign-out", () => {
     const made = make({ stored: signedIn, platform });
     await made.session.init();
     let containerAtLogout: unknown;
-    made.heard.push = (...items: string[]) => {
-      containerAtLogout = made.container();
-      return Array.prototype.push.apply(made.heard, items);
-    };
+    made.events.on("logout", () => void (containerAtLogout = made.container()));
     await made.session.logout(false);
     expect(made.calls).toEqual(calls);
     expect(made.touchIdSwitches).toEqual(touch);
