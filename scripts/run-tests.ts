@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { lintStep, typeCheckStep } from "./checkSteps.js";
 import { plainOutputEnv } from "./plainOutput.js";
 
 interface VitestReport {
@@ -38,9 +39,7 @@ function check(label: string, command: string, args: string[]): void {
 
 const bin = (name: string) => join("node_modules", ".bin", name);
 
-check("type-check", bin("tsc"), ["--noEmit", "--pretty", "false", "-p", "."]);
-// ESLint's colour library reads the terminal, not NO_COLOR.
-check("lint", bin("eslint"), ["--max-warnings=0", "--no-color", "."]);
+for (const step of [typeCheckStep(), lintStep()]) check(step.label, bin(step.bin), step.args);
 
 const vitestJson = join(results, "vitest.json");
 const vitestOk = run("tests", bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`]);
