@@ -26,7 +26,7 @@ export default defineConfig({
       },
       {
         // Bundled before the first test: a bundle made mid-run reloads the test page.
-        optimizeDeps: { include: ["@ionic/vue", "vue", "@sentry/browser", "@bufbuild/protobuf", "@dmsnell/diff-match-patch", "rebound"] },
+        optimizeDeps: { include: ["@ionic/vue", "vue", "@sentry/browser", "@bufbuild/protobuf", "@dmsnell/diff-match-patch", "rebound", "sjcl", "axios", "@peculiar/x509", "reflect-metadata", "@noble/hashes/legacy.js", "@noble/hashes/sha2.js"] },
         test: {
           name: "browser",
           testTimeout: 20000,
