@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nativeKPlugin } from "./KPlugin.js";
+import { nativeKPlugin, nativeKPluginProtocol } from "./KPlugin.js";
 import { createFakeKPlugin } from "./KPluginFake.js";
 
 describe("native plug-in lookup and fake", () => {
@@ -8,6 +8,15 @@ describe("native plug-in lookup and fake", () => {
     expect(nativeKPlugin({ KPlugin: fake })).toBe(fake);
     expect(nativeKPlugin({ KPlugin: { Device: {} } })).toBeUndefined();
     expect(nativeKPlugin({})).toBeUndefined();
+  });
+
+  it("finds a native HTTP layer's group on its own, but only a whole one", () => {
+    const protocol = createFakeKPlugin().Protocol;
+    expect(nativeKPluginProtocol({ KPlugin: { Protocol: protocol } })).toBe(protocol);
+    const { checkCCMode: _left, ...partial } = protocol;
+    expect(nativeKPluginProtocol({ KPlugin: { Protocol: partial } })).toBeUndefined();
+    expect(nativeKPluginProtocol({ KPlugin: { Protocol: "yes" } })).toBeUndefined();
+    expect(nativeKPluginProtocol({})).toBeUndefined();
   });
 
   it("answers from its script, fails where told, and records every call in order", () => {

@@ -84,6 +84,21 @@ export interface KPlugin {
 /** Status the native HTTP layer gives a request it failed; the text is in statusText. */
 export const NATIVE_HTTP_FAILURE_STATUS = 418;
 
+const PROTOCOL_OPERATIONS = ["setCertificate", "clearCertificate", "setUseCertTrustStore", "getUnapprovedCertificate", "checkCCMode"] as const;
+
+/**
+ * The native HTTP layer's group when the web view has one, even without the
+ * other groups (a test's stand-in for the phone's native HTTP layer).
+ */
+export function nativeKPluginProtocol(scope: object = globalThis): KPluginProtocol | undefined {
+  const candidate = (scope as { KPlugin?: unknown }).KPlugin;
+  if (typeof candidate !== "object" || candidate === null) return undefined;
+  const protocol = (candidate as { Protocol?: unknown }).Protocol;
+  if (typeof protocol !== "object" || protocol === null) return undefined;
+  const operations = protocol as Record<string, unknown>;
+  return PROTOCOL_OPERATIONS.every((op) => typeof operations[op] === "function") ? (protocol as KPluginProtocol) : undefined;
+}
+
 /** The native plug-in the phone's web view installed, if any. */
 export function nativeKPlugin(scope: object = globalThis): KPlugin | undefined {
   const candidate = (scope as { KPlugin?: unknown }).KPlugin;

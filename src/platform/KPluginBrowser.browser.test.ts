@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createBrowserKPlugin } from "./KPluginBrowser.js";
+import { createFakeKPlugin } from "./KPluginFake.js";
 import type { DeviceProperties, DisplayPadding } from "./KPlugin.js";
 
 describe("KPlugin in a desktop browser", () => {
@@ -25,14 +26,34 @@ describe("KPlugin in a desktop browser", () => {
     expect(await padding).toEqual({ left: 0, top: 0, right: 0, bottom: 0 });
   });
 
-  it("refuses to pin a certificate rather than pretend, and trusts the system store", async () => {
-    const pin = await new Promise<string>((resolve) =>
-      plugin.Protocol.setCertificate("example.test", "MIIB", () => resolve("pinned"), () => resolve("refused")),
-    );
-    expect(pin).toBe("refused");
-    const store = await new Promise<string>((resolve) =>
-      plugin.Protocol.setUseCertTrustStore(true, () => resolve("ok"), () => resolve("refused")),
-    );
-    expect(store).toBe("ok");
+  it("cannot pin: says so once, and answers the set-up as done so that the browser's own certificate check applies", async () => {
+    const fresh = createBrowserKPlugin(window);
+    const lines = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    try {
+      const answer = (call: (ok: () => void, error: (e: unknown) => void) => void) =>
+        new Promise<string>((resolve) => call(() => resolve("ok"), () => resolve("refused")));
+      expect(await answer((ok, error) => fresh.Protocol.setUseCertTrustStore(false, ok, error))).toBe("ok");
+      expect(await answer((ok, error) => fresh.Protocol.setCertificate("example.test", undefined, ok, error))).toBe("ok");
+      expect(await answer((ok, error) => fresh.Protocol.setCertificate("example.test", "MIIB", ok, error))).toBe("ok");
+      expect(await answer((ok, error) => fresh.Protocol.setUseCertTrustStore(true, ok, error))).toBe("ok");
+      expect(await answer((ok, error) => fresh.Protocol.clearCertificate(ok, error))).toBe("ok");
+      const said = lines.mock.calls.map(([line]) => String(line)).filter((line) => line.includes("certificate pinning"));
+      expect(said).toEqual(["[KPlugin] certificate pinning (the browser's own certificate check applies) is not available in this browser"]);
+      expect(await new Promise<string>((resolve) => fresh.Protocol.getUnapprovedCertificate(resolve))).toBe("");
+    } finally {
+      lines.mockRestore();
+    }
+  });
+
+  it("takes the page's own native HTTP layer group when it has one", () => {
+    const native = createFakeKPlugin().Protocol;
+    const scope = window as unknown as { KPlugin?: unknown };
+    scope.KPlugin = { Protocol: native };
+    try {
+      expect(createBrowserKPlugin(window).Protocol).toBe(native);
+    } finally {
+      delete scope.KPlugin;
+    }
+    expect(createBrowserKPlugin(window).Protocol).not.toBe(native);
   });
 });

@@ -1,17 +1,19 @@
 /**
  * KPlugin for a desktop browser: does what the browser really can, and says so in
  * a log line where it cannot (pinning, proximity, CPU use, volume), answering as a
- * phone without that feature would.
+ * phone without that feature would. A page that has a native HTTP layer's
+ * `Protocol` group of its own (a test's) gets that one.
  */
 import type {
   AudioOutRoute,
   ConnectionInfo,
   DeviceProperties,
   DisplayPadding,
-  ErrorCallback,
   KPlugin,
   KPluginMessage,
+  KPluginProtocol,
 } from "./KPlugin.js";
+import { nativeKPluginProtocol } from "./KPlugin.js";
 import { platformLog } from "./platformLog.js";
 
 const TAG = "KPlugin";
@@ -26,6 +28,40 @@ interface NavigatorExtras {
 
 function unsupported(what: string): void {
   platformLog(TAG, `${what} is not available in this browser`);
+}
+
+/**
+ * A desktop browser cannot pin a certificate: its own certificate check (the
+ * system's store) applies to every request. Said once; the set-up answers as
+ * done, so that requests go on rather than all failing.
+ */
+export function createBrowserProtocol(): KPluginProtocol {
+  let told = false;
+  const notAvailable = (): void => {
+    if (told) return;
+    told = true;
+    unsupported("certificate pinning (the browser's own certificate check applies)");
+  };
+  return {
+    setCertificate(_host: string, _certificate: string | undefined, ok: () => void): void {
+      notAvailable();
+      ok();
+    },
+    clearCertificate(ok: () => void): void {
+      ok(); // nothing is pinned
+    },
+    setUseCertTrustStore(flag: boolean, ok: () => void): void {
+      // The system's store is what the browser checks against in any case.
+      if (!flag) notAvailable();
+      ok();
+    },
+    getUnapprovedCertificate(callback: (certificate: string) => void): void {
+      callback(""); // the browser refuses certificates itself and never hands one over
+    },
+    checkCCMode(_cc: boolean, ok: (changed: boolean) => void): void {
+      ok(false);
+    },
+  };
 }
 
 export function createBrowserKPlugin(win: Window & typeof globalThis = window): KPlugin {
@@ -98,26 +134,7 @@ export function createBrowserKPlugin(win: Window & typeof globalThis = window): 
         unsupported(`sensor ${type}`);
       },
     },
-    Protocol: {
-      setCertificate(_host: string, _certificate: string, _ok: () => void, error: ErrorCallback): void {
-        unsupported("certificate pinning");
-        error(new Error("certificate pinning is not available in this browser"));
-      },
-      clearCertificate(ok: () => void): void {
-        ok(); // nothing is pinned
-      },
-      setUseCertTrustStore(flag: boolean, ok: () => void, error: ErrorCallback): void {
-        // The browser always checks against the system's store and nothing else.
-        if (flag) ok();
-        else error(new Error("certificate pinning is not available in this browser"));
-      },
-      getUnapprovedCertificate(callback: (certificate: string) => void): void {
-        callback("");
-      },
-      checkCCMode(_cc: boolean, ok: (changed: boolean) => void): void {
-        ok(false);
-      },
-    },
+    Protocol: nativeKPluginProtocol(win) ?? createBrowserProtocol(),
     subscribe(callback: (message: KPluginMessage) => void): void {
       // The browser has no native side that sends messages; kept for completeness.
       subscribers.push(callback);
