@@ -126,6 +126,8 @@ export interface StackOptions {
   geofencing?: boolean;
   device?: () => Promise<DeviceRecord>;
   fileReader?: KFileReader;
+  /** A real transport in place of the scripted one (the handler is then unused). */
+  transport?: AxiosAdapter;
 }
 
 export interface HttpStack {
@@ -248,7 +250,12 @@ export function makeHttpStack(options: StackOptions = {}): HttpStack {
     dualAuth: lazy("DualAuthService", { validate: () => dualAuth.validate.fn(), setup: () => dualAuth.setup.fn() }),
     trust: lazy("TrustDialogue", trust),
   });
-  const client = createHttpLayer({ interceptor, server, klog: log.klog, options: { adapter, isOffline: () => state.offline } });
+  const client = createHttpLayer({
+    interceptor,
+    server,
+    klog: log.klog,
+    options: { adapter: options.transport ?? adapter, isOffline: () => state.offline },
+  });
 
   made.client = client;
   const api = new ApiService({
