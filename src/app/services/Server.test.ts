@@ -131,6 +131,17 @@ describe("server records", () => {
     expect([server.getChosen(), server.getAll()]).toEqual([lab, [lab]]);
   });
 
+  it("offers the newest certificate set-up, for requests to wait on", async () => {
+    const { server } = make({}, true);
+    await expect(server.certificateSetup()).resolves.toBeUndefined();
+    const first = server.setChosen(lab, true);
+    expect(server.certificateSetup()).toBe(first);
+    await expect(first).rejects.toThrow("pin refused");
+    const second = server.loadCertificate();
+    expect(server.certificateSetup()).toBe(second);
+    await expect(second).rejects.toThrow("pin refused");
+  });
+
   it("stores a new certificate in both copies and pins it; the same one again changes nothing", async () => {
     const { server, pins, changes, stored } = make({ servers: [other, lab], chosenServer: lab });
     await server.setCertificate("MIIA");

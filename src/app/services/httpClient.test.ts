@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders } from "axios";
 import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { describe, expect, it } from "vitest";
-import { failureOf, networkErrorName, plainHeaders } from "./httpClient.js";
+import { failureOf, failureSummary, networkErrorName, plainHeaders } from "./httpClient.js";
 
 const config = { url: "https://lab.example.test/device/pin", headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
 
@@ -46,5 +46,17 @@ describe("failures in the plain shape", () => {
       "content-length": "12",
     });
     expect(plainHeaders(undefined)).toEqual({});
+  });
+});
+
+describe("a failure in a log line", () => {
+  it.each([
+    [{ status: 401, statusText: "", data: { reason: "USERNAME_PASSWORD_INVALID", detail: "x" }, headers: {}, config: { data: '{"password":"pw"}' } }, "status 401, reason USERNAME_PASSWORD_INVALID"],
+    [{ status: 0, statusText: "net::ERR_CONNECTION_TIMED_OUT", data: {}, headers: {}, config: {} }, "status 0, error code net::ERR_CONNECTION_TIMED_OUT"],
+    [{ status: 0, statusText: "net::ERR_CERT_INVALID", data: { errorCode: "E1" }, headers: {}, config: {} }, "status 0, error code E1"],
+    [new TypeError("bad"), "TypeError: bad"],
+    [{ password: "pw" }, "object"],
+  ])("%j", (failure, line) => {
+    expect(failureSummary(failure)).toBe(line);
   });
 });

@@ -105,6 +105,20 @@ export function localFailure(data: FailedAnswer["data"], config: HttpRequestConf
   return { data, status: 0, statusText: "", headers: {}, config };
 }
 
+/**
+ * A failure as a log line may tell it: status, reason and error code only.
+ * Never the request or the body, which may hold a password, a passcode or a code.
+ */
+export function failureSummary(failure: unknown): string {
+  if (!isFailedAnswer(failure)) return failure instanceof Error ? `${failure.name}: ${failure.message}` : typeof failure;
+  const { reason, errorCode } = failure.data;
+  const parts = [`status ${failure.status}`];
+  if (typeof reason === "string") parts.push(`reason ${reason}`);
+  const code = typeof errorCode === "string" && errorCode !== "" ? errorCode : failure.statusText;
+  if (code) parts.push(`error code ${code}`);
+  return parts.join(", ");
+}
+
 /** True for a value in the failed-answer shape. */
 export function isFailedAnswer(value: unknown): value is FailedAnswer {
   return isPlainObject(value) && typeof value.status === "number" && isPlainObject(value.data) && "config" in value;

@@ -11,6 +11,8 @@ import type { AxiosAdapter } from "axios";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FailedAnswer } from "./contracts.js";
 import { setDefaultHeaders } from "./defaultHeaders.js";
+import { createHttpLayer } from "./httpLayer.js";
+import { recordedKLog } from "../testing/recordedKLog.js";
 import { flush, makeHttpStack } from "../testing/httpFakes.js";
 
 interface Received {
@@ -155,6 +157,27 @@ describe("against a real HTTP server", () => {
     }
     const failure = await failureOf(stack.client.request({ url }));
     expect(failure).toMatchObject(expected);
+  });
+});
+
+describe("making the layer", () => {
+  it("puts the interceptor on the client and starts the certificate set-up once; its failure is logged", async () => {
+    const log = recordedKLog();
+    const order: string[] = [];
+    const client = createHttpLayer({
+      interceptor: { register: () => void order.push("register") },
+      server: {
+        loadCertificate: () => {
+          order.push("loadCertificate");
+          return Promise.reject(new Error("pin refused"));
+        },
+      },
+      klog: log.klog,
+    });
+    await flush(2);
+    expect(order).toEqual(["register", "loadCertificate"]);
+    expect(client.axios.defaults.withCredentials).toBe(true);
+    expect(log.lines).toEqual([["error", "HttpInterceptor", "Certificate set-up at start-up failed: pin refused"]]);
   });
 });
 
