@@ -2,6 +2,8 @@
  * A typed client of the test bed's HTTP API. Only fetch: it runs in Node tests and
  * in browser tests alike.
  */
+import { createManagementClient } from "./management/managementClient.js";
+import type { ManagementClient } from "./management/managementClient.js";
 import type { AuthReply, Json, LogEntry, TestbedInfo, TestbedState } from "./testbedTypes.js";
 
 export class TestbedRequestError extends Error {
@@ -17,6 +19,8 @@ export class TestbedRequestError extends Error {
 
 export interface TestbedClient {
   readonly base: string;
+  /** The management server's users, apps, settings, faults, certificates and request log. */
+  readonly management: ManagementClient;
   info(): Promise<TestbedInfo>;
   state(): Promise<TestbedState>;
   /** Entries after seq since, oldest first; all of the current session without it. */
@@ -75,6 +79,7 @@ export function createTestbedClient(base: string): TestbedClient {
 
   return {
     base: root,
+    management: createManagementClient(root),
     info: () => call<TestbedInfo>("GET", "/testbed/info"),
     state,
     log,

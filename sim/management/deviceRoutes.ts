@@ -16,7 +16,8 @@ export interface RemoteSessionControl {
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 export function deviceRoutes(store: ManagementStore, session: RemoteSessionControl, profileBase: () => string): ApiRoute[] {
-  const records = store.records;
+  // Read at each request: a reset puts new records in place.
+  const records = (): ManagementStore["records"] => store.records;
   return [
     { method: "GET", path: "/api/mdm/command/", handle: () => ok(store.mdmCommands) },
     {
@@ -25,7 +26,7 @@ export function deviceRoutes(store: ManagementStore, session: RemoteSessionContr
       handle(req) {
         const enabled = objectBody(req)?.enabled;
         if (typeof enabled !== "boolean") return problem(400, null, "bad_enabled");
-        records.mdmToggles.push(enabled);
+        records().mdmToggles.push(enabled);
         return ok();
       },
     },
@@ -45,7 +46,7 @@ export function deviceRoutes(store: ManagementStore, session: RemoteSessionContr
       handle(req) {
         const token = objectBody(req)?.token;
         if (typeof token !== "string" || token === "") return problem(400, null, "bad_token");
-        records.iosPushTokens.push(token);
+        records().iosPushTokens.push(token);
         return ok();
       },
     },
@@ -55,7 +56,7 @@ export function deviceRoutes(store: ManagementStore, session: RemoteSessionContr
       handle(req) {
         const id = objectBody(req)?.registration_id;
         if (typeof id !== "string" || id === "") return problem(400, null, "bad_registration_id");
-        records.androidRegistrationIds.push(id);
+        records().androidRegistrationIds.push(id);
         return ok();
       },
     },
@@ -65,7 +66,7 @@ export function deviceRoutes(store: ManagementStore, session: RemoteSessionContr
       handle(req) {
         const body = objectBody(req);
         if (!body || !isNumber(body.latitude) || !isNumber(body.longitude) || !isNumber(body.accuracy)) return problem(400, null, "bad_position");
-        records.locations.push({ latitude: body.latitude, longitude: body.longitude, accuracy: body.accuracy });
+        records().locations.push({ latitude: body.latitude, longitude: body.longitude, accuracy: body.accuracy });
         return ok();
       },
     },
@@ -87,7 +88,7 @@ export function deviceRoutes(store: ManagementStore, session: RemoteSessionContr
       path: "/device/camera/upload",
       handle(req) {
         if (!req.parts || req.parts.length === 0) return problem(400, null, "not_multipart");
-        records.uploads.push(...req.parts);
+        records().uploads.push(...req.parts);
         return ok();
       },
     },
@@ -96,7 +97,7 @@ export function deviceRoutes(store: ManagementStore, session: RemoteSessionContr
       method: "POST",
       path: "/device/remoting/stop",
       handle() {
-        records.remotingStops++;
+        records().remotingStops++;
         session.closeSession();
         return ok();
       },

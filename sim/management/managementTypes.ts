@@ -178,6 +178,16 @@ export interface RequestLogEntry {
   status: number | null;
 }
 
+/** The sign-in answer: `SessionData` and the two flags read at sign-in. */
+export interface SignInAnswer {
+  deviceid: string;
+  userid: string;
+  username: string;
+  turnserver: TurnServerRecord;
+  dual_auth_required: boolean;
+  pinrequired: boolean;
+}
+
 /** What the client posted that the server only records. */
 export interface ManagementRecords {
   logins: { domain: string; username: string; deviceid: string; device_props: Json }[];

@@ -88,6 +88,8 @@ export interface PipelineOptions {
   faults: FaultBook;
   log: RequestLog;
   note: (line: string) => void;
+  /** How a fault's delay is waited out; timers by default. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface Pipeline {
@@ -140,7 +142,7 @@ function readBody(req: IncomingMessage): Promise<Buffer | undefined> {
 export function createPipeline(options: PipelineOptions): Pipeline {
   const { store, faults, log, note } = options;
   const timers = new Set<NodeJS.Timeout>();
-  const sleep = (ms: number): Promise<void> =>
+  const timerSleep = (ms: number): Promise<void> =>
     new Promise((resolve) => {
       const timer = setTimeout(() => {
         timers.delete(timer);
@@ -148,6 +150,7 @@ export function createPipeline(options: PipelineOptions): Pipeline {
       }, ms);
       timers.add(timer);
     });
+  const sleep = options.sleep ?? timerSleep;
 
   const send = (req: IncomingMessage, res: ServerResponse, reply: ApiReply, entry: RequestLogEntry | undefined): void => {
     if (entry) entry.status = reply.status;

@@ -10,7 +10,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Server as HttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Route } from "../httpRouter.js";
 import type { CertFiles } from "../certs.js";
 import { appRoutes } from "./appRoutes.js";
@@ -47,6 +47,10 @@ export interface ManagementOptions {
   /** The rest of the test bed's routes, served beside these. */
   routes: readonly Route[];
   note?: (line: string) => void;
+  /** The clock of the two-step codes. */
+  now?: () => number;
+  /** How faults' delays are waited out. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface RunningManagement {
@@ -146,6 +150,8 @@ export async function startManagement(options: ManagementOptions): Promise<Runni
       : [];
     const material = new Map(keys);
     const httpsServers: HttpsServer[] = [];
+    // From the TCP accept on: also those still in their handshake or without a request yet.
+    const tlsSockets = new Set<Socket>();
     let current: CertificateName = "primary";
     const certificates: CertificateSwitch = {
       current: () => current,
@@ -156,7 +162,7 @@ export async function startManagement(options: ManagementOptions): Promise<Runni
         for (const server of httpsServers) server.setSecureContext(pair);
         // Open connections keep the certificate they began with; new ones get this.
         return () => {
-          for (const server of httpsServers) server.closeAllConnections();
+          for (const socket of tlsSockets) socket.destroySoon();
         };
       },
     };
@@ -180,16 +186,17 @@ export async function startManagement(options: ManagementOptions): Promise<Runni
     };
 
     const routes = [
-      ...testApiRoutes({ store, faults, log, certificates }),
-      ...authRoutes(store),
+      ...testApiRoutes({ store, faults, log, certificates, now: options.now }),
+      ...authRoutes(store, options.now),
       ...passcodeRoutes(store),
       ...deviceRoutes(store, options.session, () => info.https ?? "https://localhost"),
       ...appRoutes(store),
       ...probeRoutes(),
       ...wrapExistingRoutes(options.routes, store),
     ];
-    pipeline = createPipeline({ listener: "management", routes, store, faults, log, note });
-    turnPipeline = createPipeline({ listener: "turn-page", routes: turnPageRoutes(store), store, faults, log, note });
+    const shared = { store, faults, log, note, sleep: options.sleep };
+    pipeline = createPipeline({ ...shared, listener: "management", routes });
+    turnPipeline = createPipeline({ ...shared, listener: "turn-page", routes: turnPageRoutes(store) });
     pipelines.push(pipeline, turnPipeline);
 
     const http = await listenTwice(() => createServer(serve(() => pipeline)), options.port ?? 0, note);
@@ -202,6 +209,12 @@ export async function startManagement(options: ManagementOptions): Promise<Runni
       const https = await listenTwice(() => createHttpsServer(primary, serve(() => pipeline)), 0, note);
       servers.push(...https.servers);
       httpsServers.push(...https.servers);
+      for (const server of https.servers) {
+        server.on("connection", (socket: Socket) => {
+          tlsSockets.add(socket);
+          socket.once("close", () => tlsSockets.delete(socket));
+        });
+      }
       info.https = `https://127.0.0.1:${https.port}`;
       if (https.alt) info.httpsAlt = `https://${ALT_HOST}:${https.port}`;
     }
