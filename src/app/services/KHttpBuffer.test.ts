@@ -87,6 +87,13 @@ describe("held requests", () => {
     expect(outcomes).toEqual(["a failed bad body"]);
   });
 
+  it("a request sent again leaves out the length its earlier body was framed with", () => {
+    const { buffer, sent } = make();
+    void buffer.append({ url: "a", data: "{}", headers: { "Content-Length": "13", "Content-Type": "application/json" } });
+    buffer.retryAll();
+    expect(sent).toEqual([{ url: "a", data: "{}", headers: { "Content-Type": "application/json" } }]);
+  });
+
   it("an empty list is retried without looking the client up", () => {
     const { buffer, lookups } = make();
     buffer.retryAll();

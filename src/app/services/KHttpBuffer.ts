@@ -23,6 +23,22 @@ interface HeldEntry {
   reject(reason: unknown): void;
 }
 
+/** Headers that the transport writes for the body it sends; a changed body needs them anew. */
+const FRAMING_HEADERS = new Set(["content-length"]);
+
+/**
+ * The request with headers of its own, without the transport's framing of the
+ * earlier attempt (which wrote them into the request as sent).
+ */
+function withoutFraming(config: HttpRequestConfig): HttpRequestConfig {
+  if (!config.headers) return config;
+  const source = config.headers as Record<string, unknown> & { toJSON?: () => Record<string, unknown> };
+  const plain = typeof source.toJSON === "function" ? source.toJSON() : { ...source };
+  const headers: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(plain)) if (!FRAMING_HEADERS.has(name.toLowerCase())) headers[name] = value;
+  return { ...config, headers };
+}
+
 export type RetryTransform = (config: HttpRequestConfig) => HttpRequestConfig;
 
 export class KHttpBuffer implements HeldRequests {
@@ -61,7 +77,7 @@ export class KHttpBuffer implements HeldRequests {
         entry.reject(err);
         continue;
       }
-      http.request(config).then(entry.resolve, entry.reject);
+      http.request(withoutFraming(config)).then(entry.resolve, entry.reject);
     }
   }
 

@@ -13,7 +13,7 @@ import type { FailedAnswer } from "./contracts.js";
 import { setDefaultHeaders } from "./defaultHeaders.js";
 import { createHttpLayer } from "./httpLayer.js";
 import { recordedKLog } from "../testing/recordedKLog.js";
-import { flush, makeHttpStack } from "../testing/httpFakes.js";
+import { flush, makeHttpStack, positionFix } from "../testing/httpFakes.js";
 
 interface Received {
   method: string;
@@ -39,6 +39,12 @@ beforeEach(async () => {
       if (path.startsWith("/api/policy/view") || path.startsWith("/device/remoting/auth")) return; // never answered
       if (path.startsWith("/device/camera/upload")) {
         heldBack.set(path, res);
+        return;
+      }
+      if (path.startsWith("/geofenced")) {
+        const first = received.filter((r) => r.path === path).length === 1;
+        if (first) res.writeHead(403, { "content-type": "application/json" }).end(JSON.stringify({ reason: "MISSING_GEOFENCE_VALUES" }));
+        else res.writeHead(200, { "content-type": "application/json" }).end(received.at(-1)!.body);
         return;
       }
       if (path.startsWith("/broken")) {
@@ -138,6 +144,21 @@ describe("against a real HTTP server", () => {
     expect(photo.body).toContain('name="photo"');
     expect(photo.body).toContain("abcde");
     expect([...timeouts].sort((a, b) => a - b)).toEqual([0, 20000, 20000, 90000]);
+  });
+
+  it("a held request is sent again with its changed body", async () => {
+    const { stack } = stackOn("android");
+    const answer = stack.client.request({ method: "POST", url: base + "/geofenced", data: { sdp: "v=0 long enough to matter" } });
+    await until(() => stack.location.getLocation.calls.length === 1);
+    stack.location.getLocation.calls[0]!.resolve(positionFix(52.52, 13.405, 25));
+    await expect(answer).resolves.toMatchObject({
+      status: 200,
+      data: { sdp: "v=0 long enough to matter", location_info: { latitude: 52.52, longitude: 13.405, accuracy: 25 } },
+    });
+    expect(received.map((r) => r.headers["content-length"])).toEqual([
+      String(received[0]!.body.length),
+      String(received[1]!.body.length),
+    ]);
   });
 
   it.each([
