@@ -20,6 +20,9 @@ import { createBrowserAppLifecycle, createNativeAppLifecycle } from "../platform
 import type { KAppLifecycle } from "../platform/KAppLifecycle.js";
 import { createBrowserSystemBrowser, createNativeSystemBrowser } from "../platform/KSystemBrowser.js";
 import type { KSystemBrowser } from "../platform/KSystemBrowser.js";
+import { nativeSecureStorage } from "../platform/KSecureStorage.js";
+import type { KSecureStorage } from "../platform/KSecureStorage.js";
+import { createBrowserSecureStorage } from "../platform/KSecureStorageBrowser.js";
 import { APP_VERSION } from "./buildSettings.js";
 import { MemoryStore } from "./storage/SettingsStore.js";
 import type { KeyValueStore } from "./storage/SettingsStore.js";
@@ -41,6 +44,8 @@ export interface NativePlugins {
   readonly systemBrowser: KSystemBrowser;
   readonly screen: { readonly width: number; readonly height: number };
   readonly keyValueStore: KeyValueStore;
+  /** The secure storage bound to the device lock; the browser has none. */
+  readonly secureStorage: KSecureStorage;
   readonly getRandomValues: (values: Uint32Array) => Uint32Array;
 }
 
@@ -56,10 +61,12 @@ function keyValueStore(win: Window): KeyValueStore {
 export function resolveNativePlugins(win: Window & typeof globalThis = window): NativePlugins {
   const bridge = nativeBridge(win);
   const isNative = bridge !== undefined;
+  const platformName = detectPlatformName(win);
+  const osVersion = typeof bridge?.version === "string" ? bridge.version : undefined;
   return {
     isNative,
-    platformName: detectPlatformName(win),
-    osVersion: typeof bridge?.version === "string" ? bridge.version : undefined,
+    platformName,
+    osVersion,
     kplugin: nativeKPlugin(win) ?? createBrowserKPlugin(win),
     utils: nativeKPluginUtils(win) ?? createBrowserKPluginUtils({ appVersion: APP_VERSION }),
     touchId: nativeKPluginTouchID(win) ?? createBrowserKPluginTouchID(),
@@ -71,6 +78,7 @@ export function resolveNativePlugins(win: Window & typeof globalThis = window): 
     systemBrowser: isNative ? createNativeSystemBrowser(win) : createBrowserSystemBrowser(win),
     screen: { width: win.screen?.width ?? win.innerWidth, height: win.screen?.height ?? win.innerHeight },
     keyValueStore: keyValueStore(win),
+    secureStorage: nativeSecureStorage(win, { name: platformName, osVersion }) ?? createBrowserSecureStorage(),
     getRandomValues: (values) => win.crypto.getRandomValues(values),
   };
 }

@@ -29,7 +29,8 @@ const SIGN_OUT_KEYS = ["passcodeTimeout", "streamingQuality", "geolocation", "po
 
 /** The sign-in request of the management-server interface. */
 export interface SignInApi {
-  login(domain: string, method: string, parameters: Record<string, string>): Promise<HttpAnswer<SessionData>>;
+  // The answer is checked here before anything is kept: the server's data is not trusted to be whole.
+  login(domain: string, method: string, parameters: Record<string, string>): Promise<HttpAnswer>;
 }
 
 export interface SessionNotification {
@@ -168,7 +169,7 @@ export class Session implements SignedInSession {
   async login(domain: string, method: string, parameters: Record<string, string>): Promise<void> {
     const { loading, notification, messages, klog } = this.#d;
     loading.show();
-    let answer: HttpAnswer<SessionData>;
+    let answer: HttpAnswer;
     try {
       answer = await this.#d.api().login(domain, method, parameters);
     } catch (failure) {

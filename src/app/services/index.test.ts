@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { resolveNativePlugins } from "../native.js";
 import { createFakeAlerts, createFakeLoading } from "../testing/fakePopups.js";
-import { createServiceRegistry } from "./index.js";
+import { ServiceRegistry } from "../registry.js";
+import { createServiceRegistry, registerServices, registerStandIns } from "./index.js";
 import type { AppServices, ServiceSetup } from "./index.js";
 
 function setup(): ServiceSetup {
@@ -17,33 +18,28 @@ function setup(): ServiceSetup {
 
 const NAMES: (keyof AppServices)[] = [
   "Native", "AppEvents", "SettingsStore", "TranslationCatalogue", "KLog", "Messages", "Utils", "Platform", "Network",
-  "LocationService", "Notification", "KLoading", "Server",
+  "LocationService", "Notification", "KLoading", "Server", "PKI", "Certificate", "TrustDialogue", "HttpInterceptor",
+  "HttpClient", "KHttpBuffer", "ApiService", "NativeStorage", "EncryptedStorage", "Session", "PasscodeService",
+  "DualAuthService", "Policy", "MDM", "AppNavigator",
 ];
 
 describe("service wiring", () => {
   it("makes every service by its name, once, sharing the services they depend on", () => {
     const registry = createServiceRegistry(setup());
-    registry.provide("PKI", { setUseCertTrustStore: async () => undefined, setCertificate: async () => undefined });
-    registry.provide("Session", { getSessionData: () => ({ userid: "u" }) });
     for (const name of NAMES) expect(registry.get(name), name).toBeDefined();
     for (const name of NAMES) expect(registry.get(name)).toBe(registry.get(name));
     expect(registry.get("Utils").getLanguage()).toBe(registry.get("TranslationCatalogue").currentLanguage);
   });
 
-  it("makes the server list without the session, which it looks up at first use", () => {
+  it("makes the server list and the HTTP policy without the session, which they look up at first use", () => {
     const registry = createServiceRegistry(setup());
-    registry.provide("PKI", { setUseCertTrustStore: async () => undefined, setCertificate: async () => undefined });
-    let made = false;
-    registry.register("Session", () => {
-      made = true;
-      return { getSessionData: () => ({ userid: "u" }) };
-    });
     const server = registry.get("Server");
-    expect(made).toBe(false);
+    registry.get("HttpInterceptor");
+    expect(registry.isMade("Session")).toBe(false);
     server.add({ name: "Lab", address: "https://lab.test", domain: "d" });
     void server.setChosen(server.get(0)!);
-    void server.setAppOrder({});
-    expect(made).toBe(true);
+    expect(() => server.setAppOrder({})).toThrow("Session is not initialized");
+    expect(registry.isMade("Session")).toBe(true);
   });
 
   it("keeps the settings under the kestrova prefix of the page's own store", () => {
@@ -53,7 +49,11 @@ describe("service wiring", () => {
     window.localStorage.removeItem("kestrova.debugMode");
   });
 
-  it("says which service is missing when a dependency is not registered yet", () => {
-    expect(() => createServiceRegistry(setup()).get("Server")).toThrow("No service registered under PKI");
+  it("takes a later service registered before the stand-ins in their place", () => {
+    const policy = { checkUpdates: () => Promise.resolve(), isTouchIdAllowed: () => true };
+    const registry = registerServices(new ServiceRegistry(), setup()).register("Policy", () => policy);
+    registerStandIns(registry);
+    expect(registry.get("Policy")).toBe(policy);
+    expect(registry.get("MDM")).not.toBe(policy);
   });
 });

@@ -22,8 +22,28 @@ import { Network } from "./Network.js";
 import { Notification } from "./Notification.js";
 import { Platform } from "./Platform.js";
 import { Server } from "./Server.js";
-import type { CertificatePinning, SignedInSession } from "./Server.js";
 import { Utils } from "./Utils.js";
+import { createFileReader } from "../../platform/KFileReader.js";
+import { ApiService } from "./ApiService.js";
+import { Certificate } from "./Certificate.js";
+import type { CertificateViewerHost } from "./certificateViewer.js";
+import type { AppNavigator, DualAuthServiceApi, MDMApi, PasscodeServiceApi, PolicyApi } from "./contracts.js";
+import { EncryptedStorage } from "./EncryptedStorage.js";
+import type { HttpClient, HttpClientOptions } from "./httpClient.js";
+import { HttpInterceptor } from "./HttpInterceptor.js";
+import { createHttpLayer } from "./httpLayer.js";
+import { KHttpBuffer } from "./KHttpBuffer.js";
+import { NativeStorage } from "./NativeStorage.js";
+import { PKI } from "./PKI.js";
+import { Session } from "./Session.js";
+import {
+  DualAuthServiceStandIn,
+  MDMStandIn,
+  NavigatorStandIn,
+  PasscodeServiceStandIn,
+  PolicyStandIn,
+} from "./standIns.js";
+import { TrustDialogue } from "./TrustDialogue.js";
 
 export interface AppServices {
   Native: NativePlugins;
@@ -39,10 +59,22 @@ export interface AppServices {
   Notification: Notification;
   KLoading: KLoading;
   Server: Server;
-  /** Registered by the certificate service. */
-  PKI: CertificatePinning;
-  /** Registered by the sign-in session service. */
-  Session: SignedInSession;
+  PKI: PKI;
+  Certificate: Certificate;
+  TrustDialogue: TrustDialogue;
+  HttpInterceptor: HttpInterceptor;
+  HttpClient: HttpClient;
+  KHttpBuffer: KHttpBuffer;
+  ApiService: ApiService;
+  NativeStorage: NativeStorage;
+  EncryptedStorage: EncryptedStorage;
+  Session: Session;
+  // Stand-ins until the passcode, two-step, policy and device-management services and the router are built.
+  PasscodeService: PasscodeServiceApi;
+  DualAuthService: DualAuthServiceApi;
+  Policy: PolicyApi;
+  MDM: MDMApi;
+  AppNavigator: AppNavigator;
 }
 
 export type AppRegistry = ServiceRegistry<AppServices>;
@@ -50,10 +82,12 @@ export type AppRegistry = ServiceRegistry<AppServices>;
 export interface ServiceSetup {
   native: NativePlugins;
   crash: CrashReporter;
-  framework: FrameworkControllers;
+  framework: FrameworkControllers & { certificateViewer?: CertificateViewerHost };
   document?: Document;
   stores?: StoreSettings;
   loadTranslations?: (code: string) => Promise<CatalogueFile>;
+  /** The HTTP client's transport options (a test's pinning layer, say). */
+  http?: Omit<HttpClientOptions, "isOffline">;
 }
 
 export function registerServices(registry: AppRegistry, setup: ServiceSetup): AppRegistry {
@@ -130,9 +164,136 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
           pki: r.get("PKI"),
           session: r.lazy("Session"),
         }),
+    )
+    .register("PKI", (r) => new PKI({ protocol: native.kplugin.Protocol, klog: r.get("KLog") }))
+    .register(
+      "Certificate",
+      (r) =>
+        new Certificate({
+          pki: r.get("PKI"),
+          notification: r.get("Notification"),
+          loading: r.get("KLoading"),
+          messages: r.get("Messages"),
+          viewer: framework.certificateViewer ?? noCertificateViewer,
+          klog: r.get("KLog"),
+        }),
+    )
+    .register(
+      "TrustDialogue",
+      (r) =>
+        new TrustDialogue({
+          server: r.get("Server"),
+          certificate: r.get("Certificate"),
+          notification: r.get("Notification"),
+          messages: r.get("Messages"),
+          klog: r.get("KLog"),
+          held: r.lazy("KHttpBuffer"),
+          session: r.lazy("Session"),
+        }),
+    )
+    .register("KHttpBuffer", (r) => new KHttpBuffer({ http: r.lazy("HttpClient") }))
+    .register(
+      "HttpInterceptor",
+      (r) =>
+        new HttpInterceptor({
+          klog: r.get("KLog"),
+          server: r.get("Server"),
+          platform: r.get("Platform"),
+          network: r.get("Network"),
+          protocol: native.kplugin.Protocol,
+          messages: r.lazy("Messages"),
+          notification: r.lazy("Notification"),
+          buffer: r.lazy("KHttpBuffer"),
+          session: r.lazy("Session"),
+          mdm: r.lazy("MDM"),
+          passcode: r.lazy("PasscodeService"),
+          navigator: r.lazy("AppNavigator"),
+          location: r.lazy("LocationService"),
+          dualAuth: r.lazy("DualAuthService"),
+          trust: r.lazy("TrustDialogue"),
+        }),
+    )
+    .register("HttpClient", (r) =>
+      createHttpLayer({
+        interceptor: r.get("HttpInterceptor"),
+        server: r.get("Server"),
+        klog: r.get("KLog"),
+        options: { isOffline: () => r.get("Network").isOffline(), ...setup.http },
+      }),
+    )
+    .register(
+      "ApiService",
+      (r) =>
+        new ApiService({
+          http: r.get("HttpClient"),
+          server: r.get("Server"),
+          utils: r.get("Utils"),
+          location: r.get("LocationService"),
+          network: r.get("Network"),
+          messages: r.get("Messages"),
+          klog: r.get("KLog"),
+          fileReader: createFileReader(),
+          passcode: r.lazy("PasscodeService"),
+          navigator: r.lazy("AppNavigator"),
+        }),
+    )
+    .register(
+      "NativeStorage",
+      (r) => new NativeStorage({ storage: native.secureStorage, notification: r.get("Notification"), messages: r.get("Messages"), klog: r.get("KLog") }),
+    )
+    .register(
+      "EncryptedStorage",
+      (r) =>
+        new EncryptedStorage({
+          settings: r.get("SettingsStore"),
+          klog: r.get("KLog"),
+          native: r.get("NativeStorage"),
+          utils: r.get("Utils"),
+          getRandomValues: native.getRandomValues,
+        }),
+    )
+    .register(
+      "Session",
+      (r) =>
+        new Session({
+          settings: r.get("SettingsStore"),
+          klog: r.get("KLog"),
+          events: r.get("AppEvents"),
+          storage: r.get("EncryptedStorage"),
+          loading: r.get("KLoading"),
+          notification: r.get("Notification"),
+          messages: r.get("Messages"),
+          platform: r.get("Platform"),
+          utils: r.get("Utils"),
+          api: r.lazy("ApiService"),
+          passcode: r.lazy("PasscodeService"),
+          dualAuth: r.lazy("DualAuthService"),
+          policy: r.lazy("Policy"),
+          navigator: r.lazy("AppNavigator"),
+        }),
     );
 }
 
+/** The later services' stand-ins; each is replaced by registering the real one instead. */
+export function registerStandIns(registry: AppRegistry): AppRegistry {
+  const standIn = <N extends keyof AppServices>(name: N, make: (r: AppRegistry) => AppServices[N]): void => {
+    if (!registry.has(name)) registry.register(name, make);
+  };
+  standIn("PasscodeService", (r) => new PasscodeServiceStandIn(r.get("KLog")));
+  standIn("DualAuthService", (r) => new DualAuthServiceStandIn(r.get("KLog")));
+  standIn("Policy", () => new PolicyStandIn());
+  standIn("MDM", (r) => new MDMStandIn(r.get("KLog")));
+  standIn("AppNavigator", (r) => new NavigatorStandIn(r.get("KLog")));
+  return registry;
+}
+
+/** Without the screen framework there is no viewer: the first-contact prompt then ends declined. */
+const noCertificateViewer: CertificateViewerHost = {
+  open() {
+    return Promise.reject(new Error("No certificate viewer in this build"));
+  },
+};
+
 export function createServiceRegistry(setup: ServiceSetup): AppRegistry {
-  return registerServices(new ServiceRegistry<AppServices>(), setup);
+  return registerStandIns(registerServices(new ServiceRegistry<AppServices>(), setup));
 }

@@ -1,0 +1,102 @@
+/**
+ * What stands in for the passcode, two-step, policy and device-management
+ * services and for the router until they are built: each answers as a phone
+ * without that feature would, and says so in a log line; none pretends that a
+ * screen was shown or a check passed.
+ */
+import type {
+  AppNavigator,
+  DualAuthServiceApi,
+  MDMApi,
+  PasscodeServiceApi,
+  PolicyApi,
+  ServiceRouteName,
+} from "./contracts.js";
+import type { KLog } from "./KLog.js";
+
+/** A screen the stand-in cannot show: its caller's flow ends as if the user had left it. */
+export class ScreenNotAvailableError extends Error {
+  override readonly name = "ScreenNotAvailableError";
+  readonly handled = true;
+}
+
+export class PasscodeServiceStandIn implements PasscodeServiceApi {
+  constructor(private readonly _klog: KLog) {}
+
+  show(): Promise<string> {
+    this._klog.w("PasscodeService", "The passcode screen is not available in this build.");
+    return Promise.reject(new ScreenNotAvailableError("passcode screen not available"));
+  }
+
+  /** No passcode check without the passcode screen: start-up goes on at once. */
+  showIfTimedout(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  setTouchIdEnabled(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export class DualAuthServiceStandIn implements DualAuthServiceApi {
+  constructor(private readonly _klog: KLog) {}
+
+  validate(): Promise<void> {
+    return this.#unavailable();
+  }
+
+  setup(): Promise<void> {
+    return this.#unavailable();
+  }
+
+  #unavailable(): Promise<void> {
+    this._klog.w("DualAuthService", "The two-step verification screen is not available in this build.");
+    return Promise.reject(new ScreenNotAvailableError("two-step verification screen not available"));
+  }
+}
+
+/** No policy fetched: fingerprint unlock is not offered. */
+export class PolicyStandIn implements PolicyApi {
+  checkUpdates(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  isTouchIdAllowed(): boolean {
+    return false;
+  }
+}
+
+/** A phone without device administration. */
+export class MDMStandIn implements MDMApi {
+  constructor(private readonly _klog: KLog) {}
+
+  isAdminActive(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  reportMDMStatusChange(enabled: boolean): void {
+    this._klog.i("MDM", `Device management status ${String(enabled)} not reported: not available in this build.`);
+  }
+
+  requestDeviceAdministration(): void {
+    this._klog.w("MDM", "Device administration is not available in this build.");
+  }
+}
+
+/** Remembers the route the services asked for; the router takes its place once the screens exist. */
+export class NavigatorStandIn implements AppNavigator {
+  current: ServiceRouteName | undefined;
+  readonly #listeners: ((route: ServiceRouteName) => void)[] = [];
+
+  constructor(private readonly _klog: KLog) {}
+
+  go(route: ServiceRouteName): void {
+    this.current = route;
+    this._klog.i("Navigator", `Navigating to ${route}`);
+    for (const listener of this.#listeners) listener(route);
+  }
+
+  onNavigate(listener: (route: ServiceRouteName) => void): void {
+    this.#listeners.push(listener);
+  }
+}
