@@ -1,0 +1,44 @@
+/**
+ * The client app's start: crash reporting first, then the services, the HTTP
+ * layer (which starts the chosen server's certificate set-up before any
+ * request), the common request headers, and the screen framework.
+ */
+import "@ionic/vue/css/core.css";
+import "@ionic/vue/css/normalize.css";
+import "@ionic/vue/css/structure.css";
+import "@ionic/vue/css/typography.css";
+import { IonicVue } from "@ionic/vue";
+import { createApp } from "vue";
+import { setupCrashReporting } from "./crash/CrashReporter.js";
+import { resolveNativePlugins } from "./native.js";
+import { setDefaultHeaders } from "./services/defaultHeaders.js";
+import { createServiceRegistry } from "./services/index.js";
+import type { AppRegistry } from "./services/index.js";
+import { ionicControllers } from "./services/ionicControllers.js";
+import AppRoot from "./shell/AppRoot.vue";
+import { makeDevHandle } from "./shell/devHandle.js";
+import { ionicCertificateViewer } from "./widgets/certificateViewerModal.js";
+
+export function startApp(win: Window & typeof globalThis = window): AppRegistry {
+  const crash = setupCrashReporting();
+  const native = resolveNativePlugins(win);
+  const registry = createServiceRegistry({
+    native,
+    crash,
+    framework: { ...ionicControllers, certificateViewer: ionicCertificateViewer },
+  });
+  const app = createApp(AppRoot).use(IonicVue, { mode: "md" });
+  app.mount("#app");
+  registry.get("HttpClient");
+  void setDefaultHeaders({
+    client: registry.get("HttpClient"),
+    utils: registry.get("Utils"),
+    platform: registry.get("Platform"),
+    osVersion: native.osVersion,
+    klog: registry.get("KLog"),
+  });
+  if (import.meta.env.DEV) win.kestrovaDev = makeDevHandle(registry);
+  return registry;
+}
+
+startApp();
