@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
+import vue from "@vitejs/plugin-vue";
 import { chromiumArgs, chromiumPath } from "./scripts/chromium.js";
 
 export default defineConfig({
@@ -25,6 +26,8 @@ export default defineConfig({
         },
       },
       {
+        // Screens and widgets are Vue single-file components.
+        plugins: [vue()],
         // Bundled before the first test: a bundle made mid-run reloads the test page.
         optimizeDeps: { include: ["@ionic/vue", "vue", "@sentry/browser", "@bufbuild/protobuf", "@dmsnell/diff-match-patch", "rebound", "sjcl", "axios", "@peculiar/x509", "reflect-metadata", "@noble/hashes/legacy.js", "@noble/hashes/sha2.js"] },
         test: {

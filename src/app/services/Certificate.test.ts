@@ -190,7 +190,7 @@ describe("the first-contact prompt (popup)", () => {
     const t = make();
     t.confirmOutcomes.push("cancel");
     await expect(t.certificate.popup("MIIB")).rejects.toBeInstanceOf(PopupCancelled);
-    expect(t.confirms).toEqual([[MESSAGE_CATALOGUE.warning, MESSAGE_CATALOGUE.certificate_new, "Details", "Cancel"]]);
+    expect(t.confirms).toEqual([[MESSAGE_CATALOGUE.warning, MESSAGE_CATALOGUE.certificate_new, "Details", "Cancel", true]]);
     expect(t.viewers).toEqual([]);
   });
 

@@ -49,7 +49,8 @@ export class Certificate {
   popup(certificate: string): Promise<void> {
     const { messages } = this.#d;
     return this.#d.notification
-      .confirm(messages.get("warning"), messages.get("certificate_new"), messages.get("details"), messages.get("cancel"))
+      // Kept open across a pause: the requests held behind it settle only with its answer.
+      .confirm(messages.get("warning"), messages.get("certificate_new"), messages.get("details"), messages.get("cancel"), true)
       .then(() => {
         this.#d.loading.hide();
         return this.show(certificate, CertificateViewerMode.ACCEPT);

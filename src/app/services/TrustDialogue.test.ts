@@ -55,7 +55,7 @@ function make(options: { chosen?: ServerRecord | undefined; signedIn?: boolean; 
     pki: new PKI({ protocol: plugin.Protocol, klog: log.klog }),
     session: () => ({ getSessionData: () => ({ userid: "u1" }) }),
   });
-  const alerts: { title: unknown; message: unknown; answer: Pending }[] = [];
+  const alerts: { title: unknown; message: unknown; options: unknown; answer: Pending }[] = [];
   const prompts: { certificate: string; answer: Pending }[] = [];
   const ends: string[] = [];
   const rejected: unknown[] = [];
@@ -77,9 +77,9 @@ function make(options: { chosen?: ServerRecord | undefined; signedIn?: boolean; 
       },
     },
     notification: {
-      alert: (title, message) => {
+      alert: (title, message, _ok, options) => {
         const answer = pending();
-        alerts.push({ title, message, answer });
+        alerts.push({ title, message, options, answer });
         return Object.assign(answer.promise, { close: () => undefined });
       },
     },
@@ -126,7 +126,7 @@ describe("the trust dialogue", () => {
     const answer = failure();
     t.dialogue.run(REFUSED, answer);
     await settle();
-    expect(t.alerts.map((a) => [a.title, a.message])).toEqual([[warning, [certificate_changed, please_contact_it]]]);
+    expect(t.alerts.map((a) => [a.title, a.message, a.options])).toEqual([[warning, [certificate_changed, please_contact_it], { keepOnPause: true }]]);
     expect([t.ends, t.dialogue.isOpen]).toEqual([[], true]);
     t.alerts[0]!.answer.resolve();
     await settle();

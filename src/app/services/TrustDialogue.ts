@@ -85,7 +85,10 @@ export class TrustDialogue implements TrustDialogueApi {
     // Nothing is approved without the user: while signed in, a certificate the pin refuses is a changed one.
     if (stored || this.#d.session().isAuthenticated()) {
       const { messages } = this.#d;
-      await this.#d.notification.alert(messages.get("warning"), [messages.get("certificate_changed"), messages.get("please_contact_it")]);
+      // Kept open across a pause: the requests held behind it settle only once it is closed.
+      await this.#d.notification.alert(messages.get("warning"), [messages.get("certificate_changed"), messages.get("please_contact_it")], undefined, {
+        keepOnPause: true,
+      });
       return { ok: false, handled: true };
     }
     try {

@@ -26,6 +26,7 @@ import { Utils } from "./Utils.js";
 import { createFileReader } from "../../platform/KFileReader.js";
 import { ApiService } from "./ApiService.js";
 import { Certificate } from "./Certificate.js";
+import { CertificateViewerClosed } from "./certificateViewer.js";
 import type { CertificateViewerHost } from "./certificateViewer.js";
 import type { AppNavigator, DualAuthServiceApi, MDMApi, PasscodeServiceApi, PolicyApi } from "./contracts.js";
 import { EncryptedStorage } from "./EncryptedStorage.js";
@@ -290,7 +291,7 @@ export function registerStandIns(registry: AppRegistry): AppRegistry {
 /** Without the screen framework there is no viewer: the first-contact prompt then ends declined. */
 const noCertificateViewer: CertificateViewerHost = {
   open() {
-    return Promise.reject(new Error("No certificate viewer in this build"));
+    return Promise.reject(new CertificateViewerClosed("No certificate viewer in this build"));
   },
 };
 
