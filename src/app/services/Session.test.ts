@@ -173,7 +173,7 @@ function make(options: Options = {}) {
       },
       isTouchIdAllowed: () => options.touchIdAllowed ?? false,
     }),
-    navigator: () => ({ go: (route) => void routes.push(route) }),
+    navigator: () => ({ go: (route) => void routes.push(route), current: routes.at(-1) }),
     now: () => NOW,
   });
   const text = (key: string) => store.getItem("kestrova." + key);

@@ -46,11 +46,27 @@ export interface TrustDialogue {
   run(certificate: string, failure: FailedAnswer): void;
 }
 
-/** Routes the management-server services navigate to (the router names every route). */
-export type ServiceRouteName = "landing" | "dashboard" | "passcode" | "dual_auth";
+/** The app's route states; the router is the one place that maps them to screens. */
+export type ServiceRouteName =
+  | "dashboard"
+  | "login"
+  | "server"
+  | "server_new"
+  | "server_edit"
+  | "stream"
+  | "passcode"
+  | "dual_auth"
+  | "camera"
+  | "debug"
+  | "landing"
+  | "licenses"
+  | "tos"
+  | "upload_progress";
 
 export interface AppNavigator {
   go(route: ServiceRouteName, params?: Record<string, unknown>): Promise<void> | void;
+  /** The route state shown now; absent before the first navigation. */
+  readonly current: ServiceRouteName | undefined;
 }
 
 export type PasscodeMode = "verify" | "create" | "confirm" | "brute_force";

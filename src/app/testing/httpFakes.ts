@@ -245,7 +245,7 @@ export function makeHttpStack(options: StackOptions = {}): HttpStack {
       showIfTimedout: async () => undefined,
       setTouchIdEnabled: async () => undefined,
     }),
-    navigator: lazy("AppNavigator", { go: (route: ServiceRouteName) => void routes.push(route) }),
+    navigator: lazy("AppNavigator", { go: (route: ServiceRouteName) => void routes.push(route), current: undefined }),
     location: lazy("LocationService", { setNeeded: location.setNeeded, getLocation: (goal?: number) => location.getLocation.fn(goal) }),
     dualAuth: lazy("DualAuthService", { validate: () => dualAuth.validate.fn(), setup: () => dualAuth.setup.fn() }),
     trust: lazy("TrustDialogue", trust),
@@ -274,7 +274,7 @@ export function makeHttpStack(options: StackOptions = {}): HttpStack {
     klog: log.klog,
     fileReader: options.fileReader ?? createFileReader(),
     passcode: lazy("PasscodeService(api)", { show: (o?: unknown) => passcode.fn(o) }),
-    navigator: lazy("AppNavigator(api)", { go: (route: ServiceRouteName) => void routes.push(route) }),
+    navigator: lazy("AppNavigator(api)", { go: (route: ServiceRouteName) => void routes.push(route), current: undefined }),
   });
 
   const logTexts = (): string[] => [
