@@ -1,7 +1,8 @@
 /**
  * The client app's start: crash reporting first, then the services, the HTTP
  * layer (which starts the chosen server's certificate set-up before any
- * request), the common request headers, and the screen framework.
+ * request), the common request headers, the screen framework, and the first
+ * screen (the stored session opened for a signed-in user).
  */
 import "@ionic/vue/css/core.css";
 import "@ionic/vue/css/normalize.css";
@@ -17,6 +18,7 @@ import type { AppRegistry } from "./services/index.js";
 import { ionicControllers } from "./services/ionicControllers.js";
 import AppRoot from "./shell/AppRoot.vue";
 import { makeDevHandle } from "./shell/devHandle.js";
+import { openFirstScreen } from "./shell/firstScreen.js";
 import { ionicCertificateViewer } from "./widgets/certificateViewerModal.js";
 
 export function startApp(win: Window & typeof globalThis = window): AppRegistry {
@@ -38,6 +40,14 @@ export function startApp(win: Window & typeof globalThis = window): AppRegistry 
     klog: registry.get("KLog"),
   });
   if (import.meta.env.DEV) win.kestrovaDev = makeDevHandle(registry);
+  void openFirstScreen({
+    session: registry.get("Session"),
+    passcode: registry.lazy("PasscodeService"),
+    notification: registry.get("Notification"),
+    messages: registry.get("Messages"),
+    navigator: registry.lazy("AppNavigator"),
+    klog: registry.get("KLog"),
+  });
   return registry;
 }
 
