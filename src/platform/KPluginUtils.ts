@@ -17,6 +17,8 @@ export interface KPluginUtils {
   setDeviceId(ok: (() => void) | undefined, error: ErrorCallback | undefined, deviceId: string): void;
   clearDeviceId(): void;
   restartApp(): void;
+  /** Android: clears the form data that the web views stored (the in-app browser's sign-in fields). */
+  clearFormData(): void;
   /** Switches the native crash reporter on, sending to the given endpoint. */
   sentryInstall(ok: (() => void) | undefined, error: ErrorCallback | undefined, endpoint: string): void;
   sentryUninstall(): void;

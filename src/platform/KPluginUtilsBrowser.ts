@@ -47,6 +47,9 @@ export function createBrowserKPluginUtils(options: BrowserUtilsOptions): KPlugin
     restartApp(): void {
       (options.reload ?? (() => globalThis.location?.reload()))();
     },
+    clearFormData(): void {
+      unsupported("clearing the web view's form data");
+    },
     sentryInstall(): void {
       unsupported("the native crash reporter");
     },

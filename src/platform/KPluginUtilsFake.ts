@@ -42,6 +42,7 @@ export function createFakeKPluginUtils(script: KPluginUtilsScript = {}): FakeKPl
     setDeviceId: record("setDeviceId"),
     clearDeviceId: record("clearDeviceId"),
     restartApp: record("restartApp"),
+    clearFormData: record("clearFormData"),
     sentryInstall: record("sentryInstall"),
     sentryUninstall: record("sentryUninstall"),
   };
