@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readCrashReportSettings, readStoreSettings } from "./buildSettings.js";
+import { readCrashReportSettings, readSingleSignOnSettings, readStoreSettings } from "./buildSettings.js";
 
 const KEY = "0123456789abcdef0123456789abcdef";
 const SECRET = "fedcba9876543210fedcba9876543210";
@@ -54,5 +54,40 @@ describe("build settings", () => {
       iosStoreHost: undefined,
       iosStoreId: "123",
     });
+  });
+});
+
+describe("single sign-on settings", () => {
+  const CLIENT = "1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.provider.test";
+  const FULL = {
+    VITE_SSO_PROVIDER_HOST: "accounts.provider.test",
+    VITE_SSO_CALENDAR_SCOPE: "https://www.provider.test/auth/calendar",
+    VITE_SSO_MAIL_SCOPE: "https://mail.provider.test/",
+    VITE_SSO_CLIENT_ID: ` ${CLIENT} `,
+  };
+
+  it("takes the provider's host, both scopes and the client identifier", () => {
+    expect(readSingleSignOnSettings(FULL)).toEqual({
+      providerHost: "accounts.provider.test",
+      calendarScope: "https://www.provider.test/auth/calendar",
+      mailScope: "https://mail.provider.test/",
+      clientId: CLIENT,
+    });
+    expect(readSingleSignOnSettings({ ...FULL, VITE_SSO_PROVIDER_HOST: "127.0.0.1:8443" })?.providerHost).toBe("127.0.0.1:8443");
+  });
+
+  it.each([
+    ["nothing set", {}],
+    ["no host", { VITE_SSO_PROVIDER_HOST: "" }],
+    ["a host with a scheme", { VITE_SSO_PROVIDER_HOST: "https://accounts.provider.test" }],
+    ["a host with a path", { VITE_SSO_PROVIDER_HOST: "accounts.provider.test/o" }],
+    ["a host with a user", { VITE_SSO_PROVIDER_HOST: "me@accounts.provider.test" }],
+    ["a scope with a blank", { VITE_SSO_MAIL_SCOPE: "mail read" }],
+    ["no calendar scope", { VITE_SSO_CALENDAR_SCOPE: " " }],
+    ["a client id of 12 digits", { VITE_SSO_CLIENT_ID: "123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.provider.test" }],
+    ["a client id in capitals", { VITE_SSO_CLIENT_ID: CLIENT.toUpperCase() }],
+    ["a client id without the provider's suffix", { VITE_SSO_CLIENT_ID: "1234567890123-abcdefghijklmnopqrstuvwxyz012345" }],
+  ])("offers none with %s", (_label, override) => {
+    expect(readSingleSignOnSettings({ ...(Object.keys(override).length === 0 ? {} : FULL), ...override })).toBeUndefined();
   });
 });

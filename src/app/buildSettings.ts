@@ -72,3 +72,35 @@ export function readStoreSettings(env: BuildEnv = import.meta.env): StoreSetting
     iosStoreId: present(env.VITE_IOS_STORE_ID),
   };
 }
+
+/** The identity provider of single sign-on and the app's registration there. */
+export interface SingleSignOnSettings {
+  /** Host (and port, if any) of the provider's authorization endpoint, without a scheme. */
+  providerHost: string;
+  /** The provider's calendar and mail access scopes, asked for with "email" and "profile". */
+  calendarScope: string;
+  mailScope: string;
+  /** The app's client identifier at the provider. */
+  clientId: string;
+}
+
+/** 13 digits, a hyphen, 32 lower-case letters and digits, then the provider's domain suffix. */
+const CLIENT_ID = /^\d{13}-[a-z0-9]{32}(\.[a-z0-9-]+)+$/;
+const SCOPE = /^\S+$/;
+
+function hostOnly(value: string | undefined): string | undefined {
+  if (!value || !URL.canParse(`https://${value}`)) return undefined;
+  const url = new URL(`https://${value}`);
+  return url.host === value.toLowerCase() && url.pathname === "/" && !url.username && !url.search ? url.host : undefined;
+}
+
+/** Absent unless every part is set and well formed: a build without them offers no single sign-on. */
+export function readSingleSignOnSettings(env: BuildEnv = import.meta.env): SingleSignOnSettings | undefined {
+  const providerHost = hostOnly(present(env.VITE_SSO_PROVIDER_HOST));
+  const calendarScope = present(env.VITE_SSO_CALENDAR_SCOPE);
+  const mailScope = present(env.VITE_SSO_MAIL_SCOPE);
+  const clientId = present(env.VITE_SSO_CLIENT_ID);
+  if (!providerHost || !calendarScope || !SCOPE.test(calendarScope) || !mailScope || !SCOPE.test(mailScope)) return undefined;
+  if (!clientId || !CLIENT_ID.test(clientId)) return undefined;
+  return { providerHost, calendarScope, mailScope, clientId };
+}

@@ -15,4 +15,12 @@ interface ImportMetaEnv {
   /** Host and store id of the app's store page on iOS. */
   readonly VITE_IOS_STORE_HOST?: string;
   readonly VITE_IOS_STORE_ID?: string;
+  /** Single sign-on: the identity provider's host (and port), without a scheme. */
+  readonly VITE_SSO_PROVIDER_HOST?: string;
+  /** The provider's calendar access scope. */
+  readonly VITE_SSO_CALENDAR_SCOPE?: string;
+  /** The provider's mail access scope. */
+  readonly VITE_SSO_MAIL_SCOPE?: string;
+  /** The app's client identifier at the provider (13 digits, a hyphen, 32 letters and digits, the provider's suffix). */
+  readonly VITE_SSO_CLIENT_ID?: string;
 }
