@@ -23,6 +23,17 @@ import type { KSystemBrowser } from "../platform/KSystemBrowser.js";
 import { nativeSecureStorage } from "../platform/KSecureStorage.js";
 import type { KSecureStorage } from "../platform/KSecureStorage.js";
 import { createBrowserSecureStorage } from "../platform/KSecureStorageBrowser.js";
+import { nativeCameraPlugin } from "../platform/KCameraPlugin.js";
+import type { KCameraPlugin } from "../platform/KCameraPlugin.js";
+import { createBrowserCameraPlugin } from "../platform/KCameraPluginBrowser.js";
+import { nativeFile } from "../platform/KFile.js";
+import type { KFile } from "../platform/KFile.js";
+import { BrowserFileStore, createBrowserFile } from "../platform/KFileBrowser.js";
+import { nativePushBadge } from "../platform/KPush.js";
+import type { KPushBadge } from "../platform/KPush.js";
+import { createBrowserPushBadge } from "../platform/KPushBrowser.js";
+import { stillPictureFor } from "../platform/KStillPicture.js";
+import type { KStillPicture } from "../platform/KStillPicture.js";
 import { APP_VERSION } from "./buildSettings.js";
 import { MemoryStore } from "./storage/SettingsStore.js";
 import type { KeyValueStore } from "./storage/SettingsStore.js";
@@ -47,6 +58,14 @@ export interface NativePlugins {
   /** The secure storage bound to the device lock; the browser has none. */
   readonly secureStorage: KSecureStorage;
   readonly getRandomValues: (values: Uint32Array) => Uint32Array;
+  /** The camera and photo library (a file input in a desktop browser). */
+  readonly camera: KCameraPlugin;
+  /** Reads and deletes the files the camera and the still picture answer. */
+  readonly files: KFile;
+  /** The native still picture; absent on platforms without one. */
+  readonly stillPicture: KStillPicture | undefined;
+  /** The number on the launcher icon (the push plug-in's). */
+  readonly pushBadge: KPushBadge;
 }
 
 function keyValueStore(win: Window): KeyValueStore {
@@ -63,11 +82,14 @@ export function resolveNativePlugins(win: Window & typeof globalThis = window): 
   const isNative = bridge !== undefined;
   const platformName = detectPlatformName(win);
   const osVersion = typeof bridge?.version === "string" ? bridge.version : undefined;
+  const kplugin = nativeKPlugin(win) ?? createBrowserKPlugin(win);
+  // The browser's camera and file access share the picked files.
+  const browserFiles = new BrowserFileStore();
   return {
     isNative,
     platformName,
     osVersion,
-    kplugin: nativeKPlugin(win) ?? createBrowserKPlugin(win),
+    kplugin,
     utils: nativeKPluginUtils(win) ?? createBrowserKPluginUtils({ appVersion: APP_VERSION }),
     touchId: nativeKPluginTouchID(win) ?? createBrowserKPluginTouchID(),
     geolocation: platformGeolocation(win),
@@ -80,5 +102,9 @@ export function resolveNativePlugins(win: Window & typeof globalThis = window): 
     keyValueStore: keyValueStore(win),
     secureStorage: nativeSecureStorage(win, { name: platformName, osVersion }) ?? createBrowserSecureStorage(),
     getRandomValues: (values) => win.crypto.getRandomValues(values),
+    camera: nativeCameraPlugin(win) ?? createBrowserCameraPlugin({ files: browserFiles, document: win.document }),
+    files: nativeFile(win) ?? createBrowserFile(browserFiles),
+    stillPicture: stillPictureFor(platformName, kplugin, win),
+    pushBadge: nativePushBadge(win) ?? createBrowserPushBadge(win.navigator),
   };
 }

@@ -40,6 +40,11 @@ export interface KPluginMessage {
 
 export type ErrorCallback = (error: unknown) => void;
 
+/** The reason a phone without a telephone answers a call request with. */
+export const NO_CALL_SUPPORT = "NO_CALL_SUPPORT";
+/** The reason a phone that cannot send text messages answers an SMS request with. */
+export const NO_SMS_SUPPORT = "NO_SMS_SUPPORT";
+
 export interface KPluginDevice {
   getProperties(ok: (properties: DeviceProperties) => void, error?: ErrorCallback): void;
   getDisplayPadding(callback: (padding: DisplayPadding) => void): void;
@@ -51,6 +56,16 @@ export interface KPluginDevice {
   getConnectionInfo(ok: (info: ConnectionInfo) => void, error?: ErrorCallback): void;
   increaseVolume(): void;
   decreaseVolume(): void;
+  /**
+   * Places a call to the number (the plug-in dials itself); bypassAppChooser
+   * false lets the user pick the phone app. Fails with a reason text,
+   * NO_CALL_SUPPORT where the device cannot call.
+   */
+  callNumber(number: string, bypassAppChooser: boolean, ok: () => void, error: (reason: string) => void): void;
+  /** Opens a text message to the recipients with the body; fails with a reason text, NO_SMS_SUPPORT where it cannot. */
+  sendSMS(recipients: readonly string[], body: string, ok: () => void, error: (reason: string) => void): void;
+  /** Android: takes a still picture at once and answers its temporary file's address; fails with a reason text. */
+  takePicture(ok: (fileAddress: string) => void, error: (reason: string) => void): void;
 }
 
 export interface KPluginSensor {

@@ -13,7 +13,7 @@ import type {
   KPluginMessage,
   KPluginProtocol,
 } from "./KPlugin.js";
-import { nativeKPluginProtocol } from "./KPlugin.js";
+import { NO_CALL_SUPPORT, NO_SMS_SUPPORT, nativeKPluginProtocol } from "./KPlugin.js";
 import { platformLog } from "./platformLog.js";
 
 const TAG = "KPlugin";
@@ -124,6 +124,20 @@ export function createBrowserKPlugin(win: Window & typeof globalThis = window): 
       },
       decreaseVolume(): void {
         unsupported("volume control");
+      },
+      callNumber(_number: string, _bypassAppChooser: boolean, _ok: () => void, error: (reason: string) => void): void {
+        // A desktop browser has no telephone; the number is not logged.
+        unsupported("calling a number");
+        error(NO_CALL_SUPPORT);
+      },
+      sendSMS(_recipients: readonly string[], _body: string, _ok: () => void, error: (reason: string) => void): void {
+        unsupported("sending a text message");
+        error(NO_SMS_SUPPORT);
+      },
+      takePicture(_ok: (fileAddress: string) => void, error: (reason: string) => void): void {
+        // A still picture without the user's own choice needs the phone's native camera.
+        unsupported("taking a still picture");
+        error("Cannot take a still picture in this browser");
       },
     },
     Sensor: {

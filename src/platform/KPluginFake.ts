@@ -18,7 +18,16 @@ export interface KPluginScript {
   failing?: Set<string>;
   ccModeChanged?: boolean;
   unapprovedCertificate?: string;
+  /** The reason callNumber fails with; it succeeds when absent. */
+  callNumberFailure?: string;
+  /** The reason sendSMS fails with; it succeeds when absent. */
+  sendSMSFailure?: string;
+  /** What Device.takePicture answers: a file address, or a failure reason. Default: a fixed address. */
+  stillPicture?: { address: string } | { failure: string };
 }
+
+/** The address the fake's Device.takePicture answers unless scripted otherwise. */
+export const FAKE_STILL_PICTURE_ADDRESS = "file:///fake/still-picture.jpg";
 
 export interface FakeKPlugin extends KPlugin {
   readonly calls: KPluginCall[];
@@ -65,6 +74,22 @@ export function createFakeKPlugin(script: KPluginScript = {}): FakeKPlugin {
         answer("Device.getConnectionInfo", args, 0, { connection_method: "wifi", connection_info: "fake" }),
       increaseVolume: (...args) => record("Device.increaseVolume", args),
       decreaseVolume: (...args) => record("Device.decreaseVolume", args),
+      callNumber: (number, bypassAppChooser, ok, error) => {
+        record("Device.callNumber", [number, bypassAppChooser, ok, error]);
+        if (script.callNumberFailure !== undefined) error(script.callNumberFailure);
+        else ok();
+      },
+      sendSMS: (recipients, body, ok, error) => {
+        record("Device.sendSMS", [recipients, body, ok, error]);
+        if (script.sendSMSFailure !== undefined) error(script.sendSMSFailure);
+        else ok();
+      },
+      takePicture: (ok, error) => {
+        record("Device.takePicture", [ok, error]);
+        const still = script.stillPicture ?? { address: FAKE_STILL_PICTURE_ADDRESS };
+        if ("failure" in still) error(still.failure);
+        else ok(still.address);
+      },
     },
     Sensor: {
       activate: (...args) => record("Sensor.activate", args),
