@@ -34,6 +34,12 @@ import type { KPushBadge } from "../platform/KPush.js";
 import { createBrowserPushBadge } from "../platform/KPushBrowser.js";
 import { stillPictureFor } from "../platform/KStillPicture.js";
 import type { KStillPicture } from "../platform/KStillPicture.js";
+import { nativeInAppBrowser } from "../platform/KInAppBrowser.js";
+import type { KInAppBrowser } from "../platform/KInAppBrowser.js";
+import { createBrowserInAppBrowser } from "../platform/KInAppBrowserBrowser.js";
+import { nativeKeyboardPlugin } from "../platform/KKeyboardPlugin.js";
+import type { KKeyboardPlugin } from "../platform/KKeyboardPlugin.js";
+import { createBrowserKeyboardPlugin } from "../platform/KKeyboardPluginBrowser.js";
 import { APP_VERSION } from "./buildSettings.js";
 import { MemoryStore } from "./storage/SettingsStore.js";
 import type { KeyValueStore } from "./storage/SettingsStore.js";
@@ -66,6 +72,10 @@ export interface NativePlugins {
   readonly stillPicture: KStillPicture | undefined;
   /** The number on the launcher icon (the push plug-in's). */
   readonly pushBadge: KPushBadge;
+  /** A browser window over the app (an overlay with a frame in a desktop browser). */
+  readonly inAppBrowser: KInAppBrowser;
+  /** The soft keyboard's accessory bar and scrolling (nothing to switch in a desktop browser). */
+  readonly keyboardPlugin: KKeyboardPlugin;
 }
 
 function keyValueStore(win: Window): KeyValueStore {
@@ -106,5 +116,7 @@ export function resolveNativePlugins(win: Window & typeof globalThis = window): 
     files: nativeFile(win) ?? createBrowserFile(browserFiles),
     stillPicture: stillPictureFor(platformName, kplugin, win),
     pushBadge: nativePushBadge(win) ?? createBrowserPushBadge(win.navigator),
+    inAppBrowser: nativeInAppBrowser(win) ?? createBrowserInAppBrowser(win.document),
+    keyboardPlugin: nativeKeyboardPlugin(win) ?? createBrowserKeyboardPlugin(),
   };
 }

@@ -4,7 +4,7 @@
  * at first use (`lazy`).
  */
 import { AppEvents } from "../AppEvents.js";
-import { readStoreSettings } from "../buildSettings.js";
+import { readSingleSignOnSettings, readStoreSettings } from "../buildSettings.js";
 import type { StoreSettings } from "../buildSettings.js";
 import type { CrashReporter } from "../crash/CrashReporter.js";
 import { loadTranslationFile } from "../i18n/loadTranslations.js";
@@ -45,6 +45,7 @@ import {
   PolicyStandIn,
 } from "./standIns.js";
 import { TrustDialogue } from "./TrustDialogue.js";
+import { SingleSignOn } from "./sso/SingleSignOn.js";
 
 export interface AppServices {
   Native: NativePlugins;
@@ -70,6 +71,7 @@ export interface AppServices {
   NativeStorage: NativeStorage;
   EncryptedStorage: EncryptedStorage;
   Session: Session;
+  SingleSignOn: SingleSignOn;
   // Stand-ins until the passcode, two-step, policy and device-management services and the router are built.
   PasscodeService: PasscodeServiceApi;
   DualAuthService: DualAuthServiceApi;
@@ -271,6 +273,19 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
           dualAuth: r.lazy("DualAuthService"),
           policy: r.lazy("Policy"),
           navigator: r.lazy("AppNavigator"),
+        }),
+    )
+    .register(
+      "SingleSignOn",
+      (r) =>
+        new SingleSignOn({
+          browser: native.inAppBrowser,
+          session: r.get("Session"),
+          platform: r.get("Platform"),
+          nativeUtils: native.utils,
+          settings: readSingleSignOnSettings(),
+          getRandomValues: native.getRandomValues,
+          klog: r.get("KLog"),
         }),
     );
 }
