@@ -46,6 +46,10 @@ import {
 } from "./standIns.js";
 import { TrustDialogue } from "./TrustDialogue.js";
 import { SingleSignOn } from "./sso/SingleSignOn.js";
+import { CameraRequests } from "./CameraRequests.js";
+import { KCamera } from "./KCamera.js";
+import { RemoteApps } from "./RemoteApps.js";
+import { UploadTracker } from "./UploadTracker.js";
 
 export interface AppServices {
   Native: NativePlugins;
@@ -72,6 +76,10 @@ export interface AppServices {
   EncryptedStorage: EncryptedStorage;
   Session: Session;
   SingleSignOn: SingleSignOn;
+  RemoteApps: RemoteApps;
+  UploadTracker: UploadTracker;
+  KCamera: KCamera;
+  CameraRequests: CameraRequests;
   // Stand-ins until the passcode, two-step, policy and device-management services and the router are built.
   PasscodeService: PasscodeServiceApi;
   DualAuthService: DualAuthServiceApi;
@@ -285,6 +293,48 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
           nativeUtils: native.utils,
           settings: readSingleSignOnSettings(),
           getRandomValues: native.getRandomValues,
+          klog: r.get("KLog"),
+        }),
+    )
+    .register(
+      "RemoteApps",
+      (r) =>
+        new RemoteApps({
+          settings: r.get("SettingsStore"),
+          events: r.get("AppEvents"),
+          klog: r.get("KLog"),
+          server: r.get("Server"),
+          session: r.lazy("Session"),
+          api: r.lazy("ApiService"),
+          pushBadge: native.pushBadge,
+        }),
+    )
+    .register("UploadTracker", (r) => new UploadTracker({ notification: r.get("Notification"), messages: r.get("Messages"), klog: r.get("KLog") }))
+    .register(
+      "KCamera",
+      (r) =>
+        new KCamera({
+          camera: native.camera,
+          files: native.files,
+          device: native.kplugin.Device,
+          loading: r.get("KLoading"),
+          notification: r.get("Notification"),
+          messages: r.get("Messages"),
+          catalogue: r.get("TranslationCatalogue"),
+          utils: r.get("Utils"),
+          klog: r.get("KLog"),
+        }),
+    )
+    .register(
+      "CameraRequests",
+      (r) =>
+        new CameraRequests({
+          tracker: r.get("UploadTracker"),
+          camera: r.get("KCamera"),
+          files: native.files,
+          stillPicture: native.stillPicture,
+          notification: r.get("Notification"),
+          messages: r.get("Messages"),
           klog: r.get("KLog"),
         }),
     );
