@@ -183,7 +183,7 @@ describe("Connect", () => {
   ])("takes %s as no method: the sign-in screen", async (_label, data) => {
     const { ctrl, routes, lastMethodCall, storedMethod } = make({ chosen: LAB });
     ctrl.connect();
-    lastMethodCall().ok(data as { auth_method?: string }, 200, {}, {});
+    lastMethodCall().ok(data as unknown as { auth_method?: string }, 200, {}, {});
     await settle();
     expect(storedMethod()).toBe("");
     expect(routes).toEqual(["login"]);
