@@ -5,14 +5,18 @@
  */
 import { AppEvents } from "../AppEvents.js";
 import { readSingleSignOnSettings, readStoreSettings } from "../buildSettings.js";
-import type { StoreSettings } from "../buildSettings.js";
+import type { SingleSignOnSettings, StoreSettings } from "../buildSettings.js";
 import type { CrashReporter } from "../crash/CrashReporter.js";
 import { loadTranslationFile } from "../i18n/loadTranslations.js";
 import { TranslationCatalogue } from "../i18n/TranslationCatalogue.js";
 import type { CatalogueFile } from "../i18n/TranslationCatalogue.js";
 import type { NativePlugins } from "../native.js";
 import { ServiceRegistry } from "../registry.js";
+import { createScreenlessRouter } from "../router.js";
+import { RouteState } from "../shell/RouteState.js";
+import { RouterNavigator } from "../shell/RouterNavigator.js";
 import { SettingsStore } from "../storage/SettingsStore.js";
+import type { Router } from "vue-router";
 import type { FrameworkControllers } from "./ionicControllers.js";
 import { KLoading } from "./KLoading.js";
 import { KLog } from "./KLog.js";
@@ -28,7 +32,7 @@ import { ApiService } from "./ApiService.js";
 import { Certificate } from "./Certificate.js";
 import { CertificateViewerClosed } from "./certificateViewer.js";
 import type { CertificateViewerHost } from "./certificateViewer.js";
-import type { AppNavigator, DualAuthServiceApi, MDMApi, PasscodeServiceApi, PolicyApi } from "./contracts.js";
+import type { DualAuthServiceApi, MDMApi, PasscodeServiceApi, PolicyApi } from "./contracts.js";
 import { EncryptedStorage } from "./EncryptedStorage.js";
 import type { HttpClient, HttpClientOptions } from "./httpClient.js";
 import { HttpInterceptor } from "./HttpInterceptor.js";
@@ -40,7 +44,6 @@ import { Session } from "./Session.js";
 import {
   DualAuthServiceStandIn,
   MDMStandIn,
-  NavigatorStandIn,
   PasscodeServiceStandIn,
   PolicyStandIn,
 } from "./standIns.js";
@@ -80,12 +83,13 @@ export interface AppServices {
   UploadTracker: UploadTracker;
   KCamera: KCamera;
   CameraRequests: CameraRequests;
-  // Stand-ins until the passcode, two-step, policy and device-management services and the router are built.
+  RouteState: RouteState;
+  AppNavigator: RouterNavigator;
+  // Stand-ins until the passcode, two-step, policy and device-management services are built.
   PasscodeService: PasscodeServiceApi;
   DualAuthService: DualAuthServiceApi;
   Policy: PolicyApi;
   MDM: MDMApi;
-  AppNavigator: AppNavigator;
 }
 
 export type AppRegistry = ServiceRegistry<AppServices>;
@@ -96,9 +100,13 @@ export interface ServiceSetup {
   framework: FrameworkControllers & { certificateViewer?: CertificateViewerHost };
   document?: Document;
   stores?: StoreSettings;
+  /** The identity provider of single sign-on; the build's settings when not given. */
+  singleSignOn?: SingleSignOnSettings;
   loadTranslations?: (code: string) => Promise<CatalogueFile>;
   /** The HTTP client's transport options (a test's pinning layer, say). */
   http?: Omit<HttpClientOptions, "isOffline">;
+  /** The page's router; without one (the services alone) navigation runs over a memory history without screens. */
+  router?: Router;
 }
 
 export function registerServices(registry: AppRegistry, setup: ServiceSetup): AppRegistry {
@@ -148,6 +156,11 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
         }),
     )
     .register("KLoading", (r) => new KLoading(framework.loading, r.get("KLog")))
+    .register("RouteState", () => new RouteState())
+    .register(
+      "AppNavigator",
+      (r) => new RouterNavigator({ router: setup.router ?? createScreenlessRouter(), state: r.get("RouteState"), klog: r.get("KLog") }),
+    )
     .register(
       "Utils",
       (r) =>
@@ -291,7 +304,7 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
           session: r.get("Session"),
           platform: r.get("Platform"),
           nativeUtils: native.utils,
-          settings: readSingleSignOnSettings(),
+          settings: setup.singleSignOn ?? readSingleSignOnSettings(),
           getRandomValues: native.getRandomValues,
           klog: r.get("KLog"),
         }),
@@ -349,7 +362,6 @@ export function registerStandIns(registry: AppRegistry): AppRegistry {
   standIn("DualAuthService", (r) => new DualAuthServiceStandIn(r.get("KLog")));
   standIn("Policy", () => new PolicyStandIn());
   standIn("MDM", (r) => new MDMStandIn(r.get("KLog")));
-  standIn("AppNavigator", (r) => new NavigatorStandIn(r.get("KLog")));
   return registry;
 }
 
