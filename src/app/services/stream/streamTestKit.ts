@@ -260,6 +260,7 @@ export function makeStreamService(options: KitOptions = {}) {
   const lifecycle = new Map<string, () => void>();
   const networkEvents = new Map<string, () => void>();
   const calls: unknown[][] = [];
+  const splash: string[] = [];
   const phoneFailure: { call?: string; sms?: string } = {};
   const state = {
     signedIn: options.signedIn ?? true,
@@ -382,6 +383,7 @@ export function makeStreamService(options: KitOptions = {}) {
     }),
     passcode: () => ({ showIfTimedout: () => state.passcode() }),
     phone,
+    splash: { hide: () => void splash.push("hide") },
     camera: options.camera,
   };
   const service = new StreamService(deps);
@@ -400,7 +402,7 @@ export function makeStreamService(options: KitOptions = {}) {
 
   return {
     service, stream, view, navigator, events, logs, captured, alerts, errors, loading, grades, badgesCleared, appFetches,
-    starts, diagnoses, connectionInfos, lifecycle, networkEvents, calls, phoneFailure, state, order, deps, connectFully,
+    starts, diagnoses, connectionInfos, lifecycle, networkEvents, calls, splash, phoneFailure, state, order, deps, connectFully,
     lines: (levelName: string) => logs.filter(([l]) => l === levelName).map(([, , message]) => String(message)),
   };
 }
