@@ -186,7 +186,7 @@ describe("camera app requests", () => {
     await settle();
     uploads[0]!.callback(undefined, report(0.4));
 
-    const cancelled = requests.cancelUpload("file-17", context.session);
+    const cancelled = requests.cancelUpload("file-17", context);
     expect(closed).toEqual(["file-17"]);
     expect(cancels.map((c) => c.name)).toEqual(["file-17"]);
     cancels[0]!.callback(undefined, { fileName: "file-17", result: "cancelled" });
@@ -201,7 +201,7 @@ describe("camera app requests", () => {
 
   it("a cancel the channel refuses rejects with its error", async () => {
     const { requests, context, cancels } = make();
-    const cancelled = requests.cancelUpload("file-9", context.session);
+    const cancelled = requests.cancelUpload("file-9", context);
     cancels[0]!.callback("filechannel does not exist for: file-9");
     await expect(cancelled).rejects.toBe("filechannel does not exist for: file-9");
   });
@@ -327,7 +327,7 @@ describe("take-picture requests", () => {
     await settle();
     vi.advanceTimersByTime(500);
     const result = outcome(tracker.get(TAKE_PICTURE_UPLOAD_ID)!.progress);
-    const cancelled = requests.cancelUpload(TAKE_PICTURE_UPLOAD_ID, context.session);
+    const cancelled = requests.cancelUpload(TAKE_PICTURE_UPLOAD_ID, context);
     cancels[0]!.callback(undefined, { fileName: TAKE_PICTURE_UPLOAD_ID, result: "cancelled" });
     await expect(cancelled).resolves.toEqual({ fileName: TAKE_PICTURE_UPLOAD_ID, result: "cancelled" });
     await settle();

@@ -147,7 +147,7 @@ export class CameraRequests {
   }
 
   /** The user gives the upload up: its entry fulfils, the remote camera app is told unless it was a still. */
-  cancelUpload(uploadId: string, session: CameraSession): Promise<CancelResult | undefined> {
+  cancelUpload(uploadId: string, { session }: Pick<CameraContext, "session">): Promise<CancelResult | undefined> {
     const d = this.#d;
     d.tracker.remove(uploadId);
     // The upload's own callback is not called again: its bookkeeping ends here.
