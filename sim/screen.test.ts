@@ -3,7 +3,7 @@ import type { MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { ClientKeyboardEventSchema, KestrovaStreamToServerSchema, Finger_FingerAction, diffOperation } from "../src/stream/protocol/gen/kestrova_pb.js";
 import type { KestrovaStreamToServer } from "../src/stream/protocol/gen/kestrova_pb.js";
-import { BACKGROUND, SCREEN_SIZE, barTop, createFrame, lumaAt, renderScreen, toPicture } from "./screen.js";
+import { APP_LINE, BACKGROUND, SCREEN_SIZE, barTop, createFrame, lumaAt, renderScreen, toPicture } from "./screen.js";
 import { applyToServer, initialInput } from "./screenState.js";
 import type { ScreenInput } from "./screenState.js";
 
@@ -12,6 +12,19 @@ const toServer = (init: MessageInitShape<typeof KestrovaStreamToServerSchema>): 
   create(KestrovaStreamToServerSchema, init);
 const finger = (index: number, action: Finger_FingerAction, x: number, y: number) => ({ index, action, x, y, p: 1 });
 const differing = (a: Uint8Array, b: Uint8Array): number => a.reduce((n, v, i) => n + (v !== b[i] ? 1 : 0), 0);
+/** The rows of the luma plane where two pictures differ. */
+const differingRows = (a: Uint8Array, b: Uint8Array, width: number, height: number): number[] => {
+  const rows: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (a[y * width + x] !== b[y * width + x]) {
+        rows.push(y);
+        break;
+      }
+    }
+  }
+  return rows;
+};
 
 describe("generated screen", () => {
   const idle = initialInput();
@@ -36,6 +49,20 @@ describe("generated screen", () => {
     expect(lumaAt(render(n, idle), 200, 400)).toBe(BACKGROUND.y);
     const up = applyToServer(down, toServer({ touch: { finger: [finger(0, Finger_FingerAction.UP, 200 / 360, 400 / 640)] } }));
     expect(differing(render(n, up).data, render(n, idle).data)).toBe(0);
+  });
+
+  it("shows the app asked for last on its own line, and nothing there before any request", () => {
+    const n = 60; // the bar is well below the app line then
+    expect(barTop(n, SCREEN_SIZE.height)).toBeGreaterThan(APP_LINE.y + APP_LINE.height);
+    const seven = render(n, applyToServer(idle, toServer({ appRequest: { appId: 7 } })));
+    const then12 = render(n, applyToServer(applyToServer(idle, toServer({ appRequest: { appId: 7 } })), toServer({ appRequest: { appId: 12, fromNotification: true } })));
+    const { width, height } = SCREEN_SIZE;
+    for (const [a, b] of [[seven.data, render(n, idle).data], [seven.data, then12.data]] as const) {
+      const rows = differingRows(a, b, width, height);
+      expect(rows.length).toBeGreaterThan(0);
+      expect(Math.min(...rows)).toBeGreaterThanOrEqual(APP_LINE.y);
+      expect(Math.max(...rows)).toBeLessThan(APP_LINE.y + APP_LINE.height);
+    }
   });
 
   it("shows the last text typed", () => {
@@ -67,6 +94,15 @@ describe("screen input", () => {
   ];
   it.each(entries)("puts the last %s on the input line", (_name, entry, line) => {
     expect(applyToServer(idle, toServer({ keyboard: [entry] })).lastInput).toBe(line);
+  });
+
+  it("keeps the id of the last app request, whatever else comes after it", () => {
+    const requested = applyToServer(idle, toServer({ appRequest: { appId: 3, requestId: 1 } }));
+    expect(requested.lastAppRequest).toBe(3);
+    const typed = applyToServer(requested, toServer({ keyboard: [{ commitText: { text: "x", newCursorPosition: 1 } }] }));
+    expect(typed.lastAppRequest).toBe(3);
+    expect(applyToServer(typed, toServer({ appRequest: { appId: 0 } })).lastAppRequest).toBe(0);
+    expect(idle.lastAppRequest).toBeUndefined();
   });
 
   it("places touches as fractions of the picture, keeping those beyond it on its edge", () => {

@@ -1,7 +1,7 @@
 /**
  * Draws the remote system's generated screen into I420 pictures: a bar that moves
- * and a frame counter so every frame differs, a dot under each finger down and the
- * last text typed, so a look at the video shows what arrived.
+ * and a frame counter so every frame differs, the app asked for last, a dot under
+ * each finger down and the last text typed, so a look at the video shows what arrived.
  */
 import { GLYPH_HEIGHT, GLYPH_WIDTH, glyph } from "./font.js";
 import type { Point, ScreenInput, Size } from "./screenState.js";
@@ -31,6 +31,9 @@ const BAR_HEIGHT = 24;
 const BAR_STEP = 6;
 const FINGER_RADIUS = 20;
 const INPUT_SCALE = 3;
+const APP_SCALE = 3;
+/** Where the app line stands: below the title. */
+export const APP_LINE = { x: 12, y: 84, height: GLYPH_HEIGHT * APP_SCALE } as const;
 
 export function createFrame(width: number, height: number): I420Frame {
   if (width % 2 !== 0 || height % 2 !== 0) throw new Error("I420 needs even sizes");
@@ -93,6 +96,7 @@ export function renderScreen(frame: I420Frame, n: number, input: ScreenInput): I
   fillRect(frame, 0, barTop(n, height), width, BAR_HEIGHT, BAR);
   drawText(frame, `#${n}`, 12, 12, 4, WHITE);
   drawText(frame, "KESTROVA TEST BED", 12, 56, 2, WHITE);
+  if (input.lastAppRequest !== undefined) drawText(frame, `APP ${input.lastAppRequest}`, APP_LINE.x, APP_LINE.y, APP_SCALE, WHITE);
   for (const point of input.fingers.values()) {
     const at = toPicture(point, frame);
     fillCircle(frame, at.x, at.y, FINGER_RADIUS, FINGER);

@@ -1,6 +1,7 @@
 /**
- * What the generated screen shows of the client's input: the fingers down now and
- * a short line for the last text or key. Pure: each message gives a new state.
+ * What the generated screen shows of the client's input: the fingers down now, a
+ * short line for the last text or key, and the app the client asked for last.
+ * Pure: each message gives a new state.
  */
 import { Finger_FingerAction, diffOperation } from "../src/stream/protocol/gen/kestrova_pb.js";
 import type { ClientKeyboardEvent, KestrovaStreamToServer } from "../src/stream/protocol/gen/kestrova_pb.js";
@@ -19,14 +20,17 @@ export interface ScreenInput {
   /** Finger index to its position, as fractions of the client's video (0 to 1 on the picture). */
   readonly fingers: ReadonlyMap<number, Point>;
   readonly lastInput: string;
+  /** The id of the last app request (`appRequest`), so a picture shows which app streams. */
+  readonly lastAppRequest: number | undefined;
 }
 
 export function initialInput(): ScreenInput {
-  return { fingers: new Map(), lastInput: "" };
+  return { fingers: new Map(), lastInput: "", lastAppRequest: undefined };
 }
 
 export function applyToServer(state: ScreenInput, message: KestrovaStreamToServer): ScreenInput {
   let next = state;
+  if (message.appRequest) next = { ...next, lastAppRequest: message.appRequest.appId };
   if (message.touch) {
     const fingers = new Map(next.fingers);
     for (const finger of message.touch.finger) {
