@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ErrorReport } from "./Notification.js";
-import { usableAnswer } from "./StreamService.js";
+import { streamAppId, usableAnswer } from "./StreamService.js";
+import type { StreamCameraRequests } from "./StreamService.js";
 import { APP, BOOTED, TURN, answer, flush, makeStreamService } from "./stream/streamTestKit.js";
 import type { KitOptions } from "./stream/streamTestKit.js";
 
@@ -882,5 +883,51 @@ describe("the session's other operations", () => {
     expect(kit.service.state()).toBe("creating_offer");
     expect(kit.service.currentRemoteApp).toBe(APP);
     expect(kit.stream.count("connect")).toBe(2);
+  });
+});
+
+describe("the remote camera", () => {
+  it("hands camera requests and upload cancels to the camera requests with the session and the service", async () => {
+    const seen: unknown[][] = [];
+    const camera: StreamCameraRequests = {
+      onCameraAppOpen: (event, context) => void seen.push(["open", event, context]),
+      onCameraTakePicture: (event, context) => void seen.push(["take", event, context]),
+      cancelUpload: (id, session) => {
+        seen.push(["cancel", id, session]);
+        return Promise.resolve({ fileName: id, result: "cancelled" });
+      },
+    };
+    const kit = makeStreamService({ camera });
+    const open = { type: "cameraappopen", id: "f1", opentype: "photocapture" } as const;
+    kit.stream.oncameraappopen?.(open);
+    kit.stream.oncameratakepicture?.({ type: "cameratakepicture", cameraId: 1 });
+    await expect(kit.service.cancelUpload("f1")).resolves.toEqual({ fileName: "f1", result: "cancelled" });
+    expect(seen).toEqual([
+      ["open", open, { session: kit.stream, stream: kit.service }],
+      ["take", { type: "cameratakepicture", cameraId: 1 }, { session: kit.stream, stream: kit.service }],
+      ["cancel", "f1", kit.stream],
+    ]);
+  });
+
+  it("a build without camera requests logs the request and rejects the cancel", async () => {
+    const kit = makeStreamService();
+    expect(() => kit.stream.oncameratakepicture?.({ type: "cameratakepicture", cameraId: 1 })).not.toThrow();
+    expect(kit.lines("e")).toHaveLength(1);
+    await expect(kit.service.cancelUpload("f1")).rejects.toThrow("No camera requests");
+  });
+});
+
+describe("app ids", () => {
+  it.each([
+    [7, 7],
+    ["12", 12],
+    [0, 0],
+    [-1, undefined],
+    [1.5, undefined],
+    ["3; drop", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("%j asks the remote system for %j", (id, asked) => {
+    expect(streamAppId({ id })).toBe(asked);
   });
 });

@@ -12,6 +12,7 @@
 import type { CancelResult, StreamAnswer, StreamOffer } from "../../stream/index.js";
 import type { AppEvents } from "../AppEvents.js";
 import type { ApiService, RemoteSessionOffer } from "./ApiService.js";
+import type { CameraRequests } from "./CameraRequests.js";
 import type { AppNavigator, PasscodeServiceApi, ServiceRouteName } from "./contracts.js";
 import type { KLoading } from "./KLoading.js";
 import type { KLog } from "./KLog.js";
@@ -19,6 +20,7 @@ import type { Messages } from "./Messages.js";
 import type { Network } from "./Network.js";
 import type { ErrorReport, Notification } from "./Notification.js";
 import type { Platform } from "./Platform.js";
+import type { RemoteAppLaunch, RemoteAppRecord, RemoteApps } from "./RemoteApps.js";
 import type { Server } from "./Server.js";
 import type { Session } from "./Session.js";
 import type { Utils } from "./Utils.js";
@@ -52,26 +54,13 @@ const TAG = "StreamService";
 export const CAMERA_UPLOAD_ID = "camera.jpg";
 
 /** An app to stream: a record of the app list, or a bare record with only its id (a call or a push). */
-export interface StreamApp {
-  readonly id: unknown;
-  readonly fromNotification?: unknown;
-}
+export type StreamApp = RemoteAppRecord | RemoteAppLaunch;
 
 /** The dashboard's call bar: (call state, app id, the other party). "idle" hides it. */
 export type TelephonyStateHook = (state: string, appId?: number, number?: string) => void;
 
-/** What the connection asks of the remote app list. */
-export interface StreamRemoteApps {
-  clearBadge(app: StreamApp): void;
-  fromServerWithBadges(): Promise<unknown>;
-}
-
-/** The remote camera's requests and upload cancelling, handled beside the connection. */
-export interface StreamCameraRequests {
-  onCameraAppOpen(request: { id?: string | undefined; opentype: string }): void;
-  onCameraTakePicture(request: { cameraId: number }): void;
-  cancelUpload(uploadId: string): Promise<CancelResult | undefined>;
-}
+/** The remote camera's requests and upload cancelling, answered for the connection. */
+export type StreamCameraRequests = Pick<CameraRequests, "onCameraAppOpen" | "onCameraTakePicture" | "cancelUpload">;
 
 export interface StreamServiceDeps {
   /** Installs the library's logger, then makes the one session object. */
@@ -92,21 +81,14 @@ export interface StreamServiceDeps {
   navigator: () => Pick<AppNavigator, "go" | "current">;
   /** Route changes as the router reports them (the overlay goes with every navigation). */
   onNavigate?: ((listener: (route: ServiceRouteName) => void) => void) | undefined;
-  remoteApps: () => StreamRemoteApps;
+  remoteApps: () => Pick<RemoteApps, "clearBadge" | "fromServerWithBadges">;
   /** Looked up at each resume. */
   passcode: () => Pick<PasscodeServiceApi, "showIfTimedout">;
   /** The native plug-in's calls and text messages. */
   phone: PhoneCalls;
   splash?: { hide(): void } | undefined;
-  /** The remote camera's requests; made with the service's session and navigation. */
-  camera?: ((host: StreamCameraHost) => StreamCameraRequests) | undefined;
-}
-
-/** What the camera requests use of the service. */
-export interface StreamCameraHost {
-  readonly stream: StreamSession;
-  readonly currentRemoteApp: StreamApp | undefined;
-  goToState(name: ServiceRouteName, params?: Record<string, unknown>): Promise<ServiceRouteName>;
+  /** The remote camera's requests; looked up at the first one. */
+  camera: () => StreamCameraRequests;
 }
 
 type Machine = StateMachine<ConnectionState, ConnectionEvent, ConnectionEventArgs>;
@@ -125,10 +107,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** The remote system's app ids are whole numbers. */
-export function streamAppId(app: StreamApp | undefined): number | undefined {
+/** The id the remote system is asked for: a whole number, also when the record holds it as digits. */
+export function streamAppId(app: { id?: unknown } | undefined): number | undefined {
   const id = app?.id;
-  return typeof id === "number" && Number.isSafeInteger(id) ? id : undefined;
+  if (typeof id === "number") return Number.isSafeInteger(id) && id >= 0 ? id : undefined;
+  if (typeof id === "string" && /^\d{1,15}$/.test(id)) return Number(id);
+  return undefined;
 }
 
 /** The reply's answer in the form the session takes, or undefined when it cannot be used. */
@@ -164,7 +148,6 @@ export class StreamService {
   readonly #ping: PendingPing;
   readonly #lifecycle: StreamLifecycle;
   readonly #device: DeviceRequests;
-  readonly #camera: StreamCameraRequests | undefined;
   #currentRemoteApp: StreamApp | undefined;
   #restartOnDismissal = false;
   #scope: StateScope = { timers: [] };
@@ -221,7 +204,6 @@ export class StreamService {
     if (deps.utils.isBenchmarkMode()) this.setBenchmarkMode(true);
 
     // 5. The session's events, set once.
-    this.#camera = deps.camera?.(this);
     this.#setSessionHandlers();
 
     // 6. Pause, resume and the network; the app-wide events; route changes.
@@ -471,8 +453,11 @@ export class StreamService {
 
   /** Gives up an upload of the remote camera. */
   cancelUpload(uploadId: string): Promise<CancelResult | undefined> {
-    if (!this.#camera) return Promise.reject(new Error("No camera uploads in this build"));
-    return this.#camera.cancelUpload(uploadId);
+    try {
+      return this.#d.camera().cancelUpload(uploadId, this.stream);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   // Background, resume and network changes.
@@ -630,9 +615,9 @@ export class StreamService {
         else this.#d.klog.w(TAG, "A network grade that is not a number was dropped.");
       });
     s.oncameraappopen = (event) =>
-      this.#guard("cameraappopen", () => this.#withCamera((camera) => camera.onCameraAppOpen({ id: event.id, opentype: event.opentype })));
+      this.#guard("cameraappopen", () => this.#d.camera().onCameraAppOpen(event, { session: this.stream, stream: this }));
     s.oncameratakepicture = (event) =>
-      this.#guard("cameratakepicture", () => this.#withCamera((camera) => camera.onCameraTakePicture({ cameraId: event.cameraId })));
+      this.#guard("cameratakepicture", () => this.#d.camera().onCameraTakePicture(event, { session: this.stream, stream: this }));
     s.oncallnumber = (event) => this.#guard("callnumber", () => this.#device.callNumber(event.number));
     s.onsendsms = (event) => this.#guard("sendsms", () => this.#device.sendSMS(event.recipients, event.body));
   }
@@ -662,16 +647,12 @@ export class StreamService {
     const state = typeof event.state === "string" ? event.state : "";
     this.#tellTelephony(state, event.appId, number);
     if (state !== "ringing" || (this.isStreaming() && !this.#lifecycle.paused)) return;
-    if (streamAppId({ id: event.appId }) === undefined) {
+    const appId = event.appId;
+    if (appId === undefined || streamAppId({ id: appId }) === undefined) {
       this.#d.klog.w(TAG, "A ringing call without a usable app id was not started.");
       return;
     }
-    this.start({ id: event.appId });
-  }
-
-  #withCamera(run: (camera: StreamCameraRequests) => void): void {
-    if (this.#camera) run(this.#camera);
-    else this.#d.klog.w(TAG, "A remote camera request was dropped: no camera in this build.");
+    this.start({ id: appId });
   }
 
   // App-wide events and route changes.
@@ -688,7 +669,7 @@ export class StreamService {
       this.#d.klog.w(TAG, "A launch without a usable app id was dropped.");
       return;
     }
-    this.start({ id: launch.id, fromNotification: launch.fromNotification === true });
+    this.start({ id: launch.id as RemoteAppLaunch["id"], fromNotification: launch.fromNotification === true });
   }
 
   #onNavigated(route: ServiceRouteName): void {

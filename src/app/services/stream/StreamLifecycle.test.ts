@@ -205,8 +205,8 @@ describe("network changes", () => {
 
   it.each([
     ["the same type", "wifi", () => undefined],
-    ["the app paused", "cellular", (kit: Kit) => pause(kit)],
-    ["nobody signed in", "cellular", (kit: Kit) => void (kit.state.signedIn = false)],
+    ["the app paused", "cellular", (kit: Kit): void => pause(kit)],
+    ["nobody signed in", "cellular", (kit: Kit): void => void (kit.state.signedIn = false)],
   ] as const)("an online event with %s changes nothing", async (_what, next, before) => {
     const kit = await make({ connectionType: "wifi", screen: "landing" });
     await kit.connectFully();

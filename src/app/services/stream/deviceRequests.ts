@@ -3,20 +3,16 @@
  * phone: the native plug-in dials or opens the message itself. Only failures
  * reach the user.
  */
+import { NO_CALL_SUPPORT, NO_SMS_SUPPORT } from "../../../platform/KPlugin.js";
+import type { KPluginDevice } from "../../../platform/KPlugin.js";
 import type { KLog } from "../KLog.js";
 import type { Messages } from "../Messages.js";
 import type { Notification } from "../Notification.js";
 
 const TAG = "StreamService";
 
-export const NO_CALL_SUPPORT = "NO_CALL_SUPPORT";
-export const NO_SMS_SUPPORT = "NO_SMS_SUPPORT";
-
 /** The native plug-in's call and text-message operations (its `Device` group). */
-export interface PhoneCalls {
-  callNumber(number: string, bypassAppChooser: boolean, ok: () => void, error: (reason: string) => void): void;
-  sendSMS(recipients: readonly string[], body: string, ok: () => void, error: (reason: string) => void): void;
-}
+export type PhoneCalls = Pick<KPluginDevice, "callNumber" | "sendSMS">;
 
 export interface DeviceRequestsDeps {
   phone: PhoneCalls;

@@ -12,7 +12,7 @@ import type { ErrorReport, PopupAnswer } from "../Notification.js";
 import type { TurnServerParams } from "../sessionData.js";
 import { versionCompare } from "../Utils.js";
 import { StreamService } from "../StreamService.js";
-import type { StreamApp, StreamCameraHost, StreamCameraRequests, StreamServiceDeps } from "../StreamService.js";
+import type { StreamApp, StreamCameraRequests, StreamServiceDeps } from "../StreamService.js";
 import type { PhoneCalls } from "./deviceRequests.js";
 import type { StreamLoadingView } from "./streamLoading.js";
 import type { StreamSession } from "./streamSession.js";
@@ -222,7 +222,7 @@ export interface KitOptions {
   benchmark?: boolean;
   /** No navigation events from the router. */
   noNavigationEvents?: boolean;
-  camera?: (host: StreamCameraHost) => StreamCameraRequests;
+  camera?: StreamCameraRequests;
   passcode?: () => Promise<string | void>;
 }
 
@@ -232,7 +232,7 @@ export const BOOTED: RemoteSessionAnswer & { booted: true } = {
   sdp: "v=0 answer",
   ice_candidates: [{ candidate: "candidate:2 relay", sdpMid: "0", sdpMLineIndex: 0 }],
 };
-export const APP: StreamApp & { name: string } = { id: 7, name: "Mail" };
+export const APP: StreamApp = { id: 7, name: "Mail", icon: "https://lab.test/icons/mail.png?t=1", identifier: "com.kestrova.mail" };
 
 type Answer = HttpAnswer<RemoteSessionAnswer>;
 
@@ -252,7 +252,7 @@ export function makeStreamService(options: KitOptions = {}) {
   const errors: ErrorReport[] = [];
   const loading: string[] = [];
   const grades: number[] = [];
-  const badgesCleared: StreamApp[] = [];
+  const badgesCleared: { id: unknown }[] = [];
   const appFetches: number[] = [];
   const starts: { offer: RemoteSessionOffer; reply: Deferred<Answer> }[] = [];
   const diagnoses: { turn: unknown; result: Deferred<void> }[] = [];
@@ -384,7 +384,10 @@ export function makeStreamService(options: KitOptions = {}) {
     passcode: () => ({ showIfTimedout: () => state.passcode() }),
     phone,
     splash: { hide: () => void splash.push("hide") },
-    camera: options.camera,
+    camera: () => {
+      if (!options.camera) throw new Error("No camera requests in this test");
+      return options.camera;
+    },
   };
   const service = new StreamService(deps);
 
