@@ -201,7 +201,7 @@ describe("camera app requests", () => {
 
   it("a cancel the channel refuses rejects with its error", async () => {
     const { requests, context, cancels } = make();
-    const cancelled = requests.cancelUpload("file-9", context);
+    const cancelled = requests.cancelUpload("file-9", context.session);
     cancels[0]!.callback("filechannel does not exist for: file-9");
     await expect(cancelled).rejects.toBe("filechannel does not exist for: file-9");
   });

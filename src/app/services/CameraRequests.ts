@@ -147,8 +147,10 @@ export class CameraRequests {
   }
 
   /** The user gives the upload up: its entry fulfils, the remote camera app is told unless it was a still. */
-  cancelUpload(uploadId: string, { session }: Pick<CameraContext, "session">): Promise<CancelResult | undefined> {
+  cancelUpload(uploadId: string, from: CameraSession | Pick<CameraContext, "session">): Promise<CancelResult | undefined> {
     const d = this.#d;
+    // The session itself, or the context the other camera requests take.
+    const session = "session" in from ? from.session : from;
     d.tracker.remove(uploadId);
     // The upload's own callback is not called again: its bookkeeping ends here.
     this.#inFlight.get(uploadId)?.end();
