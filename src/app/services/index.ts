@@ -50,6 +50,10 @@ import { CameraRequests } from "./CameraRequests.js";
 import { KCamera } from "./KCamera.js";
 import { RemoteApps } from "./RemoteApps.js";
 import { UploadTracker } from "./UploadTracker.js";
+import { Kstream } from "../../stream/index.js";
+import { StreamService } from "./StreamService.js";
+import { listenToRouteChanges } from "./stream/routeChanges.js";
+import { StreamLoadingElement } from "./stream/StreamLoadingElement.js";
 
 export interface AppServices {
   Native: NativePlugins;
@@ -80,6 +84,7 @@ export interface AppServices {
   UploadTracker: UploadTracker;
   KCamera: KCamera;
   CameraRequests: CameraRequests;
+  StreamService: StreamService;
   // Stand-ins until the passcode, two-step, policy and device-management services and the router are built.
   PasscodeService: PasscodeServiceApi;
   DualAuthService: DualAuthServiceApi;
@@ -338,6 +343,32 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
           notification: r.get("Notification"),
           messages: r.get("Messages"),
           klog: r.get("KLog"),
+        }),
+    )
+    .register(
+      "StreamService",
+      (r) =>
+        new StreamService({
+          // The library's logger goes in before the one session object is made.
+          sessions: { setLogger: (logger) => Kstream.setLogger(logger), create: () => new Kstream() },
+          session: r.get("Session"),
+          api: r.get("ApiService"),
+          server: r.get("Server"),
+          utils: r.get("Utils"),
+          network: r.get("Network"),
+          platform: r.get("Platform"),
+          notification: r.get("Notification"),
+          loading: r.get("KLoading"),
+          loadingView: new StreamLoadingElement(setup.document ?? globalThis.document),
+          messages: r.get("Messages"),
+          klog: r.get("KLog"),
+          events: r.get("AppEvents"),
+          navigator: r.lazy("AppNavigator"),
+          onNavigate: (listener) => void listenToRouteChanges(r.lazy("AppNavigator"), listener),
+          remoteApps: r.lazy("RemoteApps"),
+          passcode: r.lazy("PasscodeService"),
+          phone: native.kplugin.Device,
+          camera: r.lazy("CameraRequests"),
         }),
     );
 }
