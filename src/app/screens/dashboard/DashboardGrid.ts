@@ -5,11 +5,13 @@
  * updated, never on a plain re-entry; it saves the order after each new
  * grouping and each drop, unless the box was too small to hold a single cell.
  */
-import { shallowReactive } from "vue";
+import { nextTick, shallowReactive } from "vue";
 import type { AppEvents } from "../../AppEvents.js";
 import type { AppNavigator } from "../../services/contracts.js";
+import type { AppRegistry } from "../../services/index.js";
 import type { KLog } from "../../services/KLog.js";
 import type { Platform } from "../../services/Platform.js";
+import type { RemoteAppRecord } from "../../services/RemoteApps.js";
 import type { AppOrder, Server } from "../../services/Server.js";
 import { fillerMaker, groupApps } from "./groupApps.js";
 import type { GridApp, GridPage } from "./groupApps.js";
@@ -192,3 +194,16 @@ export class DashboardGrid<A extends GridApp> {
     }
   }
 }
+
+/** Wiring only; tests use the constructor with fakes. */
+export const dashboardGrid = (r: AppRegistry): DashboardGrid<RemoteAppRecord> =>
+  new DashboardGrid<RemoteAppRecord>({
+    remoteApps: r.get("RemoteApps"),
+    events: r.get("AppEvents"),
+    server: r.get("Server"),
+    platform: r.get("Platform"),
+    navigator: r.get("AppNavigator"),
+    klog: r.get("KLog"),
+    window,
+    afterRender: (run) => void nextTick(run),
+  });

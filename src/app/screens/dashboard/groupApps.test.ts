@@ -104,3 +104,10 @@ describe("grouping apps into pages", () => {
     expect(group([], 5, 5)).toEqual([]);
   });
 });
+
+describe("fillers", () => {
+  it("are only those the grid made: an app record that says it is one stays an app", () => {
+    const pages = groupApps([{ id: 1, isFiller: true }], { rows: 1, cols: 2 }, {}, fillerMaker());
+    expect(pages[0]!.apps.map((e) => isFiller(e))).toEqual([false, true]);
+  });
+});

@@ -14,7 +14,6 @@ export interface Filler {
 /** What the grid needs of an app record. */
 export interface GridApp {
   id: unknown;
-  isFiller?: never;
 }
 
 export type GridEntry<A extends GridApp> = A | Filler;
@@ -38,14 +37,21 @@ export type MakeFiller = () => Filler;
 /** Apps without a spot sort after every saved one. */
 const NO_SPOT_KEY = 999999999;
 
+/** The fillers made here: an app record that says it is one (the server's fields are its own) is still an app. */
+const FILLERS = new WeakSet<object>();
+
 export function isFiller<A extends GridApp>(entry: GridEntry<A>): entry is Filler {
-  return (entry as Partial<Filler>).isFiller === true;
+  return FILLERS.has(entry);
 }
 
 /** Fillers numbered from 1 for this maker: "filler_1", "filler_2", ... */
 export function fillerMaker(): MakeFiller {
   let next = 0;
-  return () => ({ id: `filler_${++next}`, isFiller: true });
+  return () => {
+    const filler: Filler = { id: `filler_${++next}`, isFiller: true };
+    FILLERS.add(filler);
+    return filler;
+  };
 }
 
 const isWhole = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n) && n >= 0;
