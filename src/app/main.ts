@@ -11,7 +11,10 @@ import "@ionic/vue/css/typography.css";
 import { IonicVue } from "@ionic/vue";
 import { createApp } from "vue";
 import { setupCrashReporting } from "./crash/CrashReporter.js";
+import { translationPlugin } from "./i18n/translate.js";
 import { resolveNativePlugins } from "./native.js";
+import { createAppRouter } from "./router.js";
+import { servicesPlugin } from "./screens/useServices.js";
 import { setDefaultHeaders } from "./services/defaultHeaders.js";
 import { createServiceRegistry } from "./services/index.js";
 import type { AppRegistry } from "./services/index.js";
@@ -24,12 +27,19 @@ import { ionicCertificateViewer } from "./widgets/certificateViewerModal.js";
 export function startApp(win: Window & typeof globalThis = window): AppRegistry {
   const crash = setupCrashReporting();
   const native = resolveNativePlugins(win);
+  const router = createAppRouter();
   const registry = createServiceRegistry({
     native,
     crash,
     framework: { ...ionicControllers, certificateViewer: ionicCertificateViewer },
+    router,
   });
-  const app = createApp(AppRoot).use(IonicVue, { mode: "md" });
+  // The phone's back button reaches the screens' actions on every platform; swipe-back is off.
+  const app = createApp(AppRoot)
+    .use(IonicVue, { mode: "md", hardwareBackButton: true, swipeBackEnabled: false })
+    .use(router)
+    .use(servicesPlugin(registry))
+    .use(translationPlugin(registry.get("TranslationCatalogue")));
   app.mount("#app");
   registry.get("HttpClient");
   void setDefaultHeaders({

@@ -12,7 +12,11 @@ import { TranslationCatalogue } from "../i18n/TranslationCatalogue.js";
 import type { CatalogueFile } from "../i18n/TranslationCatalogue.js";
 import type { NativePlugins } from "../native.js";
 import { ServiceRegistry } from "../registry.js";
+import { createScreenlessRouter } from "../router.js";
+import { RouteState } from "../shell/RouteState.js";
+import { RouterNavigator } from "../shell/RouterNavigator.js";
 import { SettingsStore } from "../storage/SettingsStore.js";
+import type { Router } from "vue-router";
 import type { FrameworkControllers } from "./ionicControllers.js";
 import { KLoading } from "./KLoading.js";
 import { KLog } from "./KLog.js";
@@ -28,7 +32,7 @@ import { ApiService } from "./ApiService.js";
 import { Certificate } from "./Certificate.js";
 import { CertificateViewerClosed } from "./certificateViewer.js";
 import type { CertificateViewerHost } from "./certificateViewer.js";
-import type { AppNavigator, DualAuthServiceApi, MDMApi, PasscodeServiceApi, PolicyApi } from "./contracts.js";
+import type { DualAuthServiceApi, MDMApi, PasscodeServiceApi, PolicyApi } from "./contracts.js";
 import { EncryptedStorage } from "./EncryptedStorage.js";
 import type { HttpClient, HttpClientOptions } from "./httpClient.js";
 import { HttpInterceptor } from "./HttpInterceptor.js";
@@ -40,7 +44,6 @@ import { Session } from "./Session.js";
 import {
   DualAuthServiceStandIn,
   MDMStandIn,
-  NavigatorStandIn,
   PasscodeServiceStandIn,
   PolicyStandIn,
 } from "./standIns.js";
@@ -85,12 +88,13 @@ export interface AppServices {
   KCamera: KCamera;
   CameraRequests: CameraRequests;
   StreamService: StreamService;
-  // Stand-ins until the passcode, two-step, policy and device-management services and the router are built.
+  RouteState: RouteState;
+  AppNavigator: RouterNavigator;
+  // Stand-ins until the passcode, two-step, policy and device-management services are built.
   PasscodeService: PasscodeServiceApi;
   DualAuthService: DualAuthServiceApi;
   Policy: PolicyApi;
   MDM: MDMApi;
-  AppNavigator: AppNavigator;
 }
 
 export type AppRegistry = ServiceRegistry<AppServices>;
@@ -106,6 +110,8 @@ export interface ServiceSetup {
   loadTranslations?: (code: string) => Promise<CatalogueFile>;
   /** The HTTP client's transport options (a test's pinning layer, say). */
   http?: Omit<HttpClientOptions, "isOffline">;
+  /** The page's router; without one (the services alone) navigation runs over a memory history without screens. */
+  router?: Router;
 }
 
 export function registerServices(registry: AppRegistry, setup: ServiceSetup): AppRegistry {
@@ -155,6 +161,11 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
         }),
     )
     .register("KLoading", (r) => new KLoading(framework.loading, r.get("KLog")))
+    .register("RouteState", () => new RouteState())
+    .register(
+      "AppNavigator",
+      (r) => new RouterNavigator({ router: setup.router ?? createScreenlessRouter(), state: r.get("RouteState"), klog: r.get("KLog") }),
+    )
     .register(
       "Utils",
       (r) =>
@@ -382,7 +393,6 @@ export function registerStandIns(registry: AppRegistry): AppRegistry {
   standIn("DualAuthService", (r) => new DualAuthServiceStandIn(r.get("KLog")));
   standIn("Policy", () => new PolicyStandIn());
   standIn("MDM", (r) => new MDMStandIn(r.get("KLog")));
-  standIn("AppNavigator", (r) => new NavigatorStandIn(r.get("KLog")));
   return registry;
 }
 

@@ -1,17 +1,10 @@
 /**
  * What stands in for the passcode, two-step, policy and device-management
- * services and for the router until they are built: each answers as a phone
+ * services until they are built: each answers as a phone
  * without that feature would, and says so in a log line; none pretends that a
  * screen was shown or a check passed.
  */
-import type {
-  AppNavigator,
-  DualAuthServiceApi,
-  MDMApi,
-  PasscodeServiceApi,
-  PolicyApi,
-  ServiceRouteName,
-} from "./contracts.js";
+import type { DualAuthServiceApi, MDMApi, PasscodeServiceApi, PolicyApi } from "./contracts.js";
 import type { KLog } from "./KLog.js";
 
 /** A screen the stand-in cannot show: its caller's flow ends as if the user had left it. */
@@ -80,23 +73,5 @@ export class MDMStandIn implements MDMApi {
 
   requestDeviceAdministration(): void {
     this._klog.w("MDM", "Device administration is not available in this build.");
-  }
-}
-
-/** Remembers the route the services asked for; the router takes its place once the screens exist. */
-export class NavigatorStandIn implements AppNavigator {
-  current: ServiceRouteName | undefined;
-  readonly #listeners: ((route: ServiceRouteName) => void)[] = [];
-
-  constructor(private readonly _klog: KLog) {}
-
-  go(route: ServiceRouteName): void {
-    this.current = route;
-    this._klog.i("Navigator", `Navigating to ${route}`);
-    for (const listener of this.#listeners) listener(route);
-  }
-
-  onNavigate(listener: (route: ServiceRouteName) => void): void {
-    this.#listeners.push(listener);
   }
 }
