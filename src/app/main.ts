@@ -50,6 +50,8 @@ export function startApp(win: Window & typeof globalThis = window): AppRegistry 
     klog: registry.get("KLog"),
   });
   if (import.meta.env.DEV) win.kestrovaDev = makeDevHandle(registry);
+  // The one stream connection, with its session, exists before the first screen opens.
+  registry.get("StreamService");
   void openFirstScreen({
     session: registry.get("Session"),
     passcode: registry.lazy("PasscodeService"),
