@@ -4,6 +4,8 @@ const STYLE_ID = "kestrova-widget-styles";
 
 const CSS = `
 .kestrova-widget-host { display: contents; }
+/* A popup asks or tells the user something: never under the loading overlay (the framework's is at 40000 and up). */
+ion-alert.kestrova-popup { z-index: 50000 !important; }
 .kestrova-popup .alert-message, .kestrova-popup .alert-title { white-space: pre-line; }
 .kestrova-popup .popup-button-positive { font-weight: bold; }
 .toast { position: fixed; left: 20px; right: 20px; z-index: 30000; text-align: center;
