@@ -21,17 +21,17 @@ declare module "vue-router" {
 const placeholder = () => import("./screens/placeholder/PlaceholderPage.vue");
 
 export const ROUTES = [
-  { name: "dashboard", path: "/dashboard", component: placeholder },
+  { name: "dashboard", path: "/dashboard", component: () => import("./screens/dashboard/DashboardPage.vue") },
   { name: "login", path: "/login", component: placeholder },
-  { name: "server", path: "/server", component: placeholder },
+  { name: "server", path: "/server", component: () => import("./screens/server/ServerPage.vue") },
   {
     name: "server_new",
     path: "/server/new",
-    component: placeholder,
+    component: () => import("./screens/server/ServerNewPage.vue"),
     meta: { query: ["name", "address", "domain", "cc"] },
   },
-  { name: "server_edit", path: "/server/edit/:editIndex", props: true, component: placeholder },
-  { name: "stream", path: "/stream", component: placeholder },
+  { name: "server_edit", path: "/server/edit/:editIndex", props: true, component: () => import("./screens/server/ServerEditPage.vue") },
+  { name: "stream", path: "/stream", component: () => import("./screens/stream/StreamPage.vue") },
   { name: "passcode", path: "/passcode", component: placeholder, meta: { defaults: { mode: "verify" } } },
   // Reached only by navigation with its parameters; the address is there because the router needs one.
   { name: "dual_auth", path: "/dual_auth", component: placeholder, meta: { defaults: { mode: "disable" } } },
@@ -40,7 +40,7 @@ export const ROUTES = [
   { name: "landing", path: "/landing", component: placeholder },
   { name: "licenses", path: "/licenses", component: placeholder },
   { name: "tos", path: "/tos", component: placeholder },
-  { name: "upload_progress", path: "/upload_progress", component: placeholder },
+  { name: "upload_progress", path: "/upload_progress", component: () => import("./screens/upload_progress/UploadProgressPage.vue") },
 ] as const satisfies readonly RouteRecordRaw[];
 
 export type RouteName = (typeof ROUTES)[number]["name"];

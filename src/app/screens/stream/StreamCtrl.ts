@@ -5,12 +5,15 @@
  */
 import { reactive } from "vue";
 import type { KVideoViews } from "../../../platform/KVideoViews.js";
+import { nativeIosVideoViews } from "../../../platform/KVideoViews.js";
 import type { AppEvents } from "../../AppEvents.js";
+import type { AppRegistry } from "../../services/index.js";
 import type { KLog } from "../../services/KLog.js";
 import type { Messages } from "../../services/Messages.js";
 import type { Network } from "../../services/Network.js";
 import type { Notification, SnackbarHandle } from "../../services/Notification.js";
 import type { Platform } from "../../services/Platform.js";
+import type { StreamService } from "../../services/StreamService.js";
 
 const TAG = "StreamCtrl";
 
@@ -22,15 +25,8 @@ export const BAD_NETWORK_SNACKBAR_INTERVAL_MS = 60000;
 /** The indicator stays this long after the network got better. */
 export const INDICATOR_CLEAR_MS = 1000;
 
-/** What the screen asks of the stream connection (`StreamService`). */
-export interface StreamScreenConnection {
-  attach(element: HTMLElement): void;
-  detach(): void;
-  sendBackButton(): void;
-}
-
 export interface StreamCtrlDeps {
-  stream: StreamScreenConnection;
+  stream: Pick<StreamService, "attach" | "detach" | "sendBackButton">;
   network: Pick<Network, "getGrade">;
   platform: Pick<Platform, "registerBackButtonAction" | "isIos" | "resetOrientation">;
   notification: Pick<Notification, "snackbar">;
@@ -129,3 +125,16 @@ export class StreamCtrl {
     this.#snackbar = undefined;
   }
 }
+
+/** Wiring only; tests use the constructor with fakes. */
+export const streamCtrl = (r: AppRegistry): StreamCtrl =>
+  new StreamCtrl({
+    stream: r.get("StreamService"),
+    network: r.get("Network"),
+    platform: r.get("Platform"),
+    notification: r.get("Notification"),
+    messages: r.get("Messages"),
+    events: r.get("AppEvents"),
+    klog: r.get("KLog"),
+    videoViews: nativeIosVideoViews(),
+  });

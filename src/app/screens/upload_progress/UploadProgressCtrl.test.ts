@@ -1,42 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FileUploadProgress } from "../../../stream/index.js";
 import { toSize } from "../../services/Utils.js";
 import type { ServiceRouteName } from "../../services/contracts.js";
 import { circleColour, circleText } from "./progressCircle.js";
 import { DONE_TO_STREAM_MS, UploadProgressCtrl, asUploadApp } from "./UploadProgressCtrl.js";
-import type { TrackedUpload, UploadApp } from "./UploadProgressCtrl.js";
+import type { UploadApp } from "./UploadProgressCtrl.js";
+import { UploadResult } from "../../services/UploadTracker.js";
+import type { UploadEntry } from "../../services/UploadTracker.js";
 
-/** A tracked upload's result as the tracker drives it. */
+/** A tracked upload, driven as the camera requests drive it, with the tracker's own result. */
 function trackedUpload(uploadId: string) {
-  const listeners: ((p: FileUploadProgress) => void)[] = [];
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const done = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  done.catch(() => undefined);
-  const entry: TrackedUpload & { progress: { latest: FileUploadProgress | undefined } } = {
-    uploadId,
-    progress: {
-      done,
-      latest: undefined,
-      onNotify(listener) {
-        listeners.push(listener);
-        return () => void listeners.splice(listeners.indexOf(listener), 1);
-      },
-    },
-  };
+  const progress = new UploadResult();
+  const entry: UploadEntry = { uploadId, appId: 7, progress };
   return {
     entry,
-    notify(progress: number, bitrate = 1500) {
-      const report = { fileSize: 1000, progress, bitrate };
-      entry.progress.latest = report;
-      for (const l of [...listeners]) l(report);
-    },
-    resolve: () => resolve(),
-    reject: (e: unknown) => reject(e),
-    listeners,
+    notify: (p: number, bitrate = 1500) => progress.notify({ fileSize: 1000, progress: p, bitrate }),
+    resolve: () => progress.resolve(),
+    reject: (e: unknown) => progress.reject(e),
   };
 }
 
@@ -174,7 +153,6 @@ describe("the upload-progress screen", () => {
     vi.advanceTimersByTime(DONE_TO_STREAM_MS);
     expect(ctrl.view.progress).toBe(0.2);
     expect(calls).toEqual([]);
-    expect(tracked.listeners).toEqual([]);
   });
 
   it("Cancel gives up the upload and starts the app's stream once, though the cancel fulfils the upload", async () => {

@@ -8,7 +8,10 @@ import type { Cancellable } from "../../../stream/core/timing.js";
 import { throttle } from "../../../stream/index.js";
 import type { FileUploadProgress } from "../../../stream/index.js";
 import type { AppNavigator } from "../../services/contracts.js";
+import type { AppRegistry } from "../../services/index.js";
 import type { KLog } from "../../services/KLog.js";
+import type { StreamService } from "../../services/StreamService.js";
+import type { UploadEntry, UploadTracker } from "../../services/UploadTracker.js";
 import type { Utils } from "../../services/Utils.js";
 import { CIRCLE_MOVE_MS, clampProgress } from "./progressCircle.js";
 
@@ -29,28 +32,9 @@ export function asUploadApp(value: unknown): UploadApp | undefined {
   return typeof id === "string" || typeof id === "number" ? (value as UploadApp) : undefined;
 }
 
-/** An upload as the tracker keeps it (`UploadEntry`). */
-export interface TrackedUpload {
-  readonly uploadId: string;
-  readonly progress: {
-    /** Fulfils when the upload is done; rejects when it failed or was given up. */
-    readonly done: Promise<void>;
-    /** The last report, for a screen that comes after the upload began. */
-    readonly latest?: FileUploadProgress | undefined;
-    onNotify(listener: (progress: FileUploadProgress) => void): () => void;
-  };
-}
-
 export interface UploadProgressCtrlDeps {
-  /** `StreamService`. */
-  stream: {
-    start(app?: UploadApp): void;
-    dismissApp(): void;
-    cancelUpload(uploadId: string): Promise<unknown>;
-    isStreaming(): boolean;
-  };
-  /** `UploadTracker`. */
-  tracker: { getProgressByAppId(appId: string | number | undefined): TrackedUpload | undefined };
+  stream: Pick<StreamService, "start" | "dismissApp" | "cancelUpload" | "isStreaming">;
+  tracker: Pick<UploadTracker, "getProgressByAppId">;
   navigator: Pick<AppNavigator, "go">;
   utils: Pick<Utils, "toSize">;
   klog: Pick<KLog, "w" | "e">;
@@ -62,7 +46,7 @@ export class UploadProgressCtrl {
   readonly #d: UploadProgressCtrlDeps;
   readonly #release: (() => void)[] = [];
   #app: UploadApp | undefined;
-  #entry: TrackedUpload | undefined;
+  #entry: UploadEntry | undefined;
   /** Bumped whenever the screen stops following its upload: late results of an older watch drop. */
   #watch = 0;
   readonly #draw: Cancellable<[number]>;
@@ -147,3 +131,13 @@ export class UploadProgressCtrl {
     for (const release of this.#release.splice(0)) release();
   }
 }
+
+/** Wiring only; tests use the constructor with fakes. */
+export const uploadProgressCtrl = (r: AppRegistry): UploadProgressCtrl =>
+  new UploadProgressCtrl({
+    stream: r.get("StreamService"),
+    tracker: r.get("UploadTracker"),
+    navigator: r.get("AppNavigator"),
+    utils: r.get("Utils"),
+    klog: r.get("KLog"),
+  });
