@@ -17,3 +17,21 @@ export function nativeStatusBar(scope: object = globalThis): KStatusBar | undefi
   const bar = candidate as Partial<KStatusBar>;
   return typeof bar.show === "function" && typeof bar.hide === "function" ? (candidate as KStatusBar) : undefined;
 }
+
+/** Where the status bar lies and how it looks (the same global control); a desktop browser has none. */
+export interface KStatusBarStyle {
+  /** True lays the bar over the web view, which then reaches the top of the screen. */
+  overlaysWebView(overlay: boolean): void;
+  /** Light text on an opaque black bar. */
+  styleBlackOpaque(): void;
+}
+
+/** The status bar's placement and style controls, when the web view installed them. */
+export function nativeStatusBarStyle(scope: object = globalThis): KStatusBarStyle | undefined {
+  const candidate = (scope as { StatusBar?: unknown }).StatusBar;
+  if (typeof candidate !== "object" || candidate === null) return undefined;
+  const bar = candidate as Partial<Record<keyof KStatusBarStyle, unknown>>;
+  if (typeof bar.overlaysWebView !== "function" || typeof bar.styleBlackOpaque !== "function") return undefined;
+  const native = candidate as KStatusBarStyle;
+  return { overlaysWebView: (overlay) => native.overlaysWebView(overlay), styleBlackOpaque: () => native.styleBlackOpaque() };
+}

@@ -1,5 +1,5 @@
 /** A status bar control for tests: keeps its visibility and records show and hide. */
-import type { KStatusBar } from "./KStatusBar.js";
+import type { KStatusBar, KStatusBarStyle } from "./KStatusBar.js";
 
 export interface FakeKStatusBar extends KStatusBar {
   isVisible: boolean;
@@ -20,5 +20,19 @@ export function createFakeStatusBar(visible = true): FakeKStatusBar {
       calls.push("hide");
       this.isVisible = false;
     },
+  };
+}
+
+/** The status bar's placement and style for tests: every call in order. */
+export interface FakeKStatusBarStyle extends KStatusBarStyle {
+  readonly calls: string[];
+}
+
+export function createFakeStatusBarStyle(): FakeKStatusBarStyle {
+  const calls: string[] = [];
+  return {
+    calls,
+    overlaysWebView: (overlay) => void calls.push(`overlaysWebView ${String(overlay)}`),
+    styleBlackOpaque: () => void calls.push("styleBlackOpaque"),
   };
 }
