@@ -22,7 +22,7 @@ const placeholder = () => import("./screens/placeholder/PlaceholderPage.vue");
 
 export const ROUTES = [
   { name: "dashboard", path: "/dashboard", component: () => import("./screens/dashboard/DashboardPage.vue") },
-  { name: "login", path: "/login", component: placeholder },
+  { name: "login", path: "/login", component: () => import("./screens/login/LoginPage.vue") },
   { name: "server", path: "/server", component: () => import("./screens/server/ServerPage.vue") },
   {
     name: "server_new",
@@ -37,7 +37,7 @@ export const ROUTES = [
   { name: "dual_auth", path: "/dual_auth", component: placeholder, meta: { defaults: { mode: "disable" } } },
   { name: "camera", path: "/camera", component: placeholder },
   { name: "debug", path: "/debug", component: placeholder },
-  { name: "landing", path: "/landing", component: placeholder },
+  { name: "landing", path: "/landing", component: () => import("./screens/landing/LandingPage.vue") },
   { name: "licenses", path: "/licenses", component: placeholder },
   { name: "tos", path: "/tos", component: placeholder },
   { name: "upload_progress", path: "/upload_progress", component: () => import("./screens/upload_progress/UploadProgressPage.vue") },
