@@ -233,6 +233,17 @@ describe("the dashboard grid", () => {
     expect(t.log.lines.filter(([level]) => level === "error").map(([, , m]) => m)).toEqual(["Could not save the app order: Error: storage full"]);
   });
 
+  it("draws nothing once its slide box has gone", () => {
+    const t = make();
+    t.grid.attach(t.box);
+    t.grid.detach();
+    t.size.width = 500;
+    t.resize();
+    vi.advanceTimersByTime(RESIZE_DEBOUNCE_MS);
+    t.events.broadcast("kestrova.remoteAppsUpdated");
+    expect(t.saved).toHaveLength(1);
+  });
+
   it("hears nothing once it is gone", () => {
     const t = make();
     t.grid.attach(t.box);

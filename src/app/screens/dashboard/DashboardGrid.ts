@@ -117,6 +117,11 @@ export class DashboardGrid<A extends GridApp> {
     this.redraw();
   }
 
+  /** The slide box goes: nothing is drawn until the next one. */
+  detach(): void {
+    this.#box = undefined;
+  }
+
   /** Every entry of the dashboard view. */
   entered(): void {
     this.redraw();
@@ -144,7 +149,7 @@ export class DashboardGrid<A extends GridApp> {
     else this.#d.klog.d(TAG, `Grid drawn from a ${measurement.width} by ${measurement.height} box: order not saved.`);
     this.view.showPager = pages.length > 1;
     this.#d.afterRender(() => {
-      if (this.#gone) return;
+      if (this.#gone || this.#box !== box) return;
       box.slides.refresh();
       if (notedPage !== 0 && box.slides.count() !== notedCount) box.slides.goTo(0);
     });
