@@ -93,3 +93,8 @@ export interface MDMApi {
   reportMDMStatusChange(enabled: boolean): Promise<void> | void;
   requestDeviceAdministration(): Promise<void> | void;
 }
+
+export interface PushApi {
+  /** Registers the phone for push notifications (at start-up and after each sign-in). */
+  register(): Promise<void> | void;
+}
