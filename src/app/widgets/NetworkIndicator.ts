@@ -28,7 +28,8 @@ const CSS = `
 .network-indicator .signal-dot.lit { fill: #ff8c00; }
 .network-indicator .signal-cross { stroke: #e53935; stroke-width: 2.5; stroke-linecap: round; }
 .network-indicator.snackbar-icon { flex: none; }
-.network-popover { padding: 10px 14px; font-size: 14px; }
+ion-popover.network-indicator-popover { --width: auto; --max-width: calc(100vw - 20px); }
+.network-popover { padding: 10px 14px; font-size: 14px; white-space: nowrap; }
 @keyframes network-indicator-in { from { opacity: 0; } to { opacity: 1; } }
 .network-indicator-fade-enter-active, .network-indicator-fade-leave-active { transition: opacity 2s ease; }
 .network-indicator-fade-enter-from, .network-indicator-fade-leave-to { opacity: 0; }
