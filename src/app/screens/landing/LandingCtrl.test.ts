@@ -267,3 +267,26 @@ describe("the navigator's history", () => {
     expect(log.lines.map(([, , message]) => message)).toEqual(["The navigator keeps no history to clear."]);
   });
 });
+
+describe("a landing screen entered again (a view the framework kept)", () => {
+  it("reads the chosen server and version again and acts on Connect again; what the last visit asked for is dropped", async () => {
+    const { ctrl, server, routes, lastMethodCall, backActions } = make({ chosen: LAB });
+    ctrl.entered();
+    ctrl.connect();
+    const fromLastVisit = lastMethodCall();
+    ctrl.leaving();
+    server.add({ ...LAB, name: "Other", domain: "other.example" });
+    await server.setChosen({ ...LAB, name: "Other", domain: "other.example" });
+    ctrl.entered();
+    expect(ctrl.view.server).toEqual({ name: "Other", domain: "other.example" });
+    fromLastVisit.ok({ auth_method: "password" }, 200, {}, {});
+    await settle();
+    expect(routes).toEqual([]);
+    ctrl.connect();
+    expect(lastMethodCall().domain).toBe("other.example");
+    lastMethodCall().ok({ auth_method: "password" }, 200, {}, {});
+    await settle();
+    expect(routes).toEqual(["login"]);
+    expect(backActions.map((b) => b.released)).toEqual([true, false]);
+  });
+});

@@ -70,28 +70,25 @@ export class LandingCtrl {
   readonly #d: LandingCtrlDeps;
   readonly #nextTurn: (run: () => void) => void;
   readonly #release: (() => void)[] = [];
-  #authMethod: string;
+  #authMethod = "";
+  /** Counts the visits: a kept view is entered again, and what a left visit asked for is dropped. */
+  #visit = 0;
+  #entered = false;
   #left = false;
 
   constructor(deps: LandingCtrlDeps) {
     this.#d = deps;
     this.#nextTurn = deps.nextTurn ?? ((run) => void setTimeout(run, 0));
-    const chosen = deps.server.getChosen();
-    this.view = reactive<LandingView>({
-      server: chosen ? { name: shownText(chosen.name), domain: shownText(chosen.domain) } : undefined,
-      version: "",
-    });
-    this.#authMethod = deps.server.getAuthMethod();
-    deps.utils.getAppVersionForDisplay().then(
-      (version) => {
-        if (!this.#left) this.view.version = shownText(version);
-      },
-      () => undefined, // nothing shows: the version could not be read
-    );
+    this.view = reactive<LandingView>({ server: undefined, version: "" });
+    this.#read();
   }
 
   entered(): void {
     const { history, platform, utils } = this.#d;
+    // A view kept by the framework is entered again without being made anew: it reads again.
+    if (this.#entered && this.#left) this.#read();
+    this.#entered = true;
+    this.#left = false;
     history.clearHistory();
     // Not cancelled on leaving: a quick Connect still must not meet the last user's dashboard.
     setTimeout(() => history.clearCache(), CLEAR_CACHE_DELAY_MS);
@@ -99,6 +96,7 @@ export class LandingCtrl {
   }
 
   leaving(): void {
+    if (!this.#left) this.#visit += 1;
     this.#left = true;
     for (const release of this.#release.splice(0)) release();
   }
@@ -112,6 +110,7 @@ export class LandingCtrl {
     const { api, loading, server, notification } = this.#d;
     const chosen = server.getChosen();
     if (!chosen) return;
+    const visit = this.#visit;
     loading.show();
     api.getAuthMethod(
       (data) => {
@@ -122,14 +121,14 @@ export class LandingCtrl {
         server.setAuthMethod(this.#authMethod);
         // One turn later: the method is written to the chosen server first.
         this.#nextTurn(() => {
-          if (this.#left) return;
+          if (!this.#isVisit(visit)) return;
           if (this.#authMethod === SINGLE_SIGN_ON_METHOD) this.#signOn(chosen.domain);
           else this.#go("login");
         });
       },
       (report) => {
         loading.hide();
-        if (this.#left) return;
+        if (!this.#isVisit(visit)) return;
         const shown: ErrorReport = { ...(report ?? {}) };
         if (!hasDetail(shown.detail)) shown.detail = this.#d.messages.get("unknown_server");
         void notification.showErrorIfNecessary(shown);
@@ -140,9 +139,10 @@ export class LandingCtrl {
 
   addServer(): void {
     const { notification, messages } = this.#d;
+    const visit = this.#visit;
     notification.confirm(messages.get("reminder"), messages.get("add_server_reminder"), messages.get("add_server")).then(
       () => {
-        if (!this.#left) this.#go("server_new");
+        if (this.#isVisit(visit)) this.#go("server_new");
       },
       (err: unknown) => {
         if (!(err instanceof PopupCancelled)) this.#d.klog.e(TAG, err);
@@ -152,6 +152,27 @@ export class LandingCtrl {
 
   openServers(): void {
     this.#go("server");
+  }
+
+  /** The chosen server, its method and the version, as they are now. */
+  #read(): void {
+    const { server, utils } = this.#d;
+    const chosen = server.getChosen();
+    this.view.server = chosen ? { name: shownText(chosen.name), domain: shownText(chosen.domain) } : undefined;
+    this.#authMethod = server.getAuthMethod();
+    const visit = this.#visit;
+    utils.getAppVersionForDisplay().then(
+      (version) => {
+        if (visit === this.#visit) this.view.version = shownText(version);
+      },
+      () => {
+        if (visit === this.#visit) this.view.version = ""; // nothing shows: the version could not be read
+      },
+    );
+  }
+
+  #isVisit(visit: number): boolean {
+    return visit === this.#visit && !this.#left;
   }
 
   #signOn(domain: string): void {

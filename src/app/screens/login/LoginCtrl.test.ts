@@ -75,3 +75,13 @@ describe("the sign-in screen", () => {
     expect(JSON.stringify(log.lines)).not.toContain("pw");
   });
 });
+
+describe("leaving the sign-in screen", () => {
+  it("empties both fields for the next entry, also when the view is kept", () => {
+    const { ctrl } = make();
+    Object.assign(ctrl.view, { username: "demo", password: "secret" });
+    ctrl.left();
+    expect(ctrl.view).toEqual({ username: "", password: "" });
+    expect(ctrl.canLogin()).toBe(false);
+  });
+});

@@ -41,6 +41,15 @@ export class LoginCtrl {
     return this.view.username !== "" && this.view.password !== "";
   }
 
+  /**
+   * After the screen has gone: the fields start empty at the next entry, also
+   * where the framework kept the view rather than making it anew.
+   */
+  left(): void {
+    this.view.username = "";
+    this.view.password = "";
+  }
+
   login(): Promise<void> {
     if (!this.canLogin()) return Promise.resolve();
     if (this.#pending) return this.#pending;
