@@ -24,6 +24,7 @@ import { LocationService } from "./LocationService.js";
 import { Messages } from "./Messages.js";
 import { Network } from "./Network.js";
 import { Notification } from "./Notification.js";
+import { makeNetworkIndicator } from "../widgets/NetworkIndicator.js";
 import { Platform } from "./Platform.js";
 import { Server } from "./Server.js";
 import { Utils } from "./Utils.js";
@@ -158,6 +159,7 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
           messages: r.get("Messages"),
           klog: r.get("KLog"),
           document: setup.document ?? document,
+          makeNetworkIndicator: () => makeNetworkIndicator({ network: r.get("Network"), events: r.get("AppEvents") }, setup.document ?? document),
         }),
     )
     .register("KLoading", (r) => new KLoading(framework.loading, r.get("KLog")))
