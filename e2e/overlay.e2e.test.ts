@@ -44,7 +44,8 @@ async function phonePage(): Promise<void> {
     viewport: { width: 360, height: 640 },
   });
   page = await context.newPage();
-  page.on("close", () => void context.close());
+  // The browser may be gone already when the bed stops: its context then closed with it.
+  page.on("close", () => void context.close().catch(() => undefined));
   cdp = await context.newCDPSession(page);
   await page.goto(`${bed.pageUrl}?autostart=0&testbed=${encodeURIComponent(bed.testbed.http)}`);
   await page.waitForFunction(() => typeof window.kdemo === "object");
