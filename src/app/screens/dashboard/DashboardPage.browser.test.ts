@@ -67,6 +67,7 @@ function apps(n: number): RemoteAppRecord[] {
 
 interface Mounted {
   app: App;
+  router: ReturnType<typeof createRouter>;
   registry: ServiceRegistry<AppServices>;
   info: FakeKNetworkInfo;
   network: Network;
@@ -163,8 +164,9 @@ async function mount(options: { size: readonly [number, number]; apps: RemoteApp
   await router.push({ name: "dashboard" });
   // Entered: the page is laid out and the grid measured it.
   await until(() => document.querySelector(".dashboard-page:not(.ion-page-invisible):not(.ion-page-hidden) .kestrova-dashboard"), "dashboard");
-  await pause(100);
-  mounted = { app, registry, info, network, events, messages, catalogue, notification, stream, saved };
+  // The view-entered hook comes once the page's transition has ended.
+  await pause(500);
+  mounted = { app, registry, router, info, network, events, messages, catalogue, notification, stream, saved };
   return mounted;
 }
 
@@ -277,6 +279,18 @@ describe("the dashboard in Chromium", () => {
     expect(text(bar)).toBe("ネットワークに接続されていません");
     expect(text(await until(() => dashboard().querySelector(".no-apps"), "label"))).toBe("利用できるアプリケーションがありません。IT管理者にお問い合わせください。");
     expect(text(dashboard().querySelector("ion-title"))).toBe("Plinthora");
+  });
+
+  it("lives on between visits: made once, and entered again at the same size without regrouping", async () => {
+    const t = await mount({ size: PHONE, apps: apps(3) });
+    const first = dashboard();
+    const saves = t.saved.length;
+    await t.router.push({ name: "stream" });
+    await until(() => first.classList.contains("ion-page-hidden"), "dashboard left");
+    await t.router.push({ name: "dashboard" });
+    await until(() => !dashboard().classList.contains("ion-page-hidden"), "dashboard again");
+    await pause(100);
+    expect([document.querySelectorAll(".dashboard-page").length, dashboard() === first, t.stream.background, t.saved.length]).toEqual([1, true, 1, saves]);
   });
 
   it("the snackbar carries its own indicator before the message", async () => {

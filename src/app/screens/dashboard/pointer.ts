@@ -108,6 +108,8 @@ export function watchHold(el: HTMLElement, handlers: HoldHandlers, options: Hold
   const mine = (e: PointerEvent): boolean => press?.kind === "mouse" && e.pointerId === press.id;
   const onPointerMove = (e: PointerEvent): void => {
     if (mine(e)) moved(e, pointOf(e));
+    // A finger's moves come as pointer events too; while it drags they go no further either.
+    else if (press?.kind === "touch" && press.held && e.pointerType === "touch") e.stopPropagation();
   };
   const onPointerUp = (e: PointerEvent): void => {
     if (mine(e)) ended(pointOf(e));
