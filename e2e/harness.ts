@@ -1,6 +1,7 @@
 /**
- * The end-to-end bed: the test bed process, the demo page served by Vite, and
- * Debian's Chromium driven by Playwright with a HOME that trusts the test CA.
+ * The end-to-end bed: the test bed process, the demo page and the client app's
+ * page served by Vite with the project's build configuration, and Debian's
+ * Chromium driven by Playwright with a HOME that trusts the test CA.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -35,6 +36,8 @@ export interface E2eBed {
 export interface BedOptions {
   /** Further Chromium flags (fake capture devices, say). */
   chromiumArgs?: string[];
+  /** Build settings of the served pages (`import.meta.env.VITE_...`), as a build would be given them. */
+  buildEnv?: Record<string, string>;
 }
 
 export async function startE2eBed(options: BedOptions = {}): Promise<E2eBed> {
@@ -43,9 +46,14 @@ export async function startE2eBed(options: BedOptions = {}): Promise<E2eBed> {
   let vite: ViteDevServer | undefined;
   let browser: Browser | undefined;
   try {
+    const root = join(import.meta.dirname, "..");
+    const define: Record<string, string> = {};
+    for (const [name, value] of Object.entries(options.buildEnv ?? {})) define[`import.meta.env.${name}`] = JSON.stringify(value);
     vite = await createServer({
-      configFile: false,
-      root: join(import.meta.dirname, ".."),
+      // The project's own configuration: the app's page has Vue single-file components.
+      configFile: join(root, "vite.config.ts"),
+      root,
+      define,
       logLevel: "error",
       server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
     });

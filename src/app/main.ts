@@ -49,10 +49,9 @@ export function startApp(win: Window & typeof globalThis = window): AppRegistry 
     osVersion: native.osVersion,
     klog: registry.get("KLog"),
   });
-  if (import.meta.env.DEV) win.kestrovaDev = makeDevHandle(registry);
   // The one stream connection, with its session, exists before the first screen opens.
   registry.get("StreamService");
-  void openFirstScreen({
+  const firstScreen = openFirstScreen({
     session: registry.get("Session"),
     passcode: registry.lazy("PasscodeService"),
     notification: registry.get("Notification"),
@@ -60,6 +59,7 @@ export function startApp(win: Window & typeof globalThis = window): AppRegistry 
     navigator: registry.lazy("AppNavigator"),
     klog: registry.get("KLog"),
   });
+  if (import.meta.env.DEV) win.kestrovaDev = makeDevHandle(registry, firstScreen);
   return registry;
 }
 
