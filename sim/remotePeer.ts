@@ -77,6 +77,8 @@ export async function startRemotePeer(options: RemotePeerOptions): Promise<Remot
       if (decoded.ok) input = applyToServer(input, decoded.message);
       if (decoded.ok) textField.receive(decoded.message, note);
       if (decoded.ok) media.receive(decoded.message);
+      // A live remote system answers the client's ping at once.
+      if (decoded.ok && decoded.message.ping && ch.readyState === "open") ch.send(new Uint8Array(encodeToClient({ pong: {} })));
     });
   });
 

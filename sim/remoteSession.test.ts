@@ -109,6 +109,13 @@ describe("a streaming session with the remote system", { timeout: 60000 }, () =>
     expect(await api.log(entries[1]!.seq)).toEqual([entries[2]]);
   });
 
+  it("answers the client's ping with a pong, as a live remote system does", async () => {
+    const { client } = await connect();
+    client.channel.send(toServer({ info: { timestamp: 1700000000000n }, ping: {} }));
+    const bytes = await client.nextMessage();
+    expect(fromBinary(KestrovaStreamToClientSchema, bytes).pong).toBeDefined();
+  });
+
   it("delivers a message sent through the test bed to the client, byte for byte", async () => {
     const { client } = await connect();
     const json = { info: { timestamp: "42" }, connect: { version: "VERSION" }, orientation: "SCREEN_ORIENTATION_PORTRAIT" } as const;
