@@ -205,6 +205,42 @@ describe("the app grid in Chromium", () => {
     expect(drawn(t.root)[1]).toEqual(Array.from({ length: 35 }, (_, i) => i + 36));
   });
 
+  it("a drop where the app started still saves the order, unchanged", async () => {
+    const t = await mount(apps(4));
+    const at = centre(cell(t.root, 2));
+    await finger.down(at);
+    await pause(HOLD);
+    await finger.up();
+    await pause(DROPPED);
+    expect([t.saved.length, orderOf(t.saved.at(-1))]).toEqual([2, ["0:1", "0:2", "0:3", "0:4"]]);
+    expect(drawn(t.root)).toEqual([[1, 2, 3, 4]]);
+  });
+
+  it("a page flipped to gives its last filler's room to the placeholder; the page left gets it back", async () => {
+    const t = await mount(apps(40));
+    const visibleFillers = (index: number) =>
+      [...slides(t.root)[index]!.querySelectorAll<HTMLElement>(".page > .filler")].filter((f) => f.style.display !== "none").length;
+    const from = centre(cell(t.root, 3));
+    const right = { x: 385, y: from.y };
+    const left = { x: 5, y: from.y };
+    await finger.down(from);
+    await pause(HOLD);
+    await glide(finger.move, from, right);
+    await pause(1200);
+    expect([activePage(t.root), visibleFillers(1)]).toEqual([1, 29]);
+    expect(slides(t.root)[1]!.querySelector(".placeholder")).not.toBeNull();
+    await glide(finger.move, right, left, 6);
+    await pause(1200);
+    expect(activePage(t.root)).toBe(0);
+    await pause(300);
+    expect(visibleFillers(1)).toBe(30);
+    await glide(finger.move, left, centre(cell(t.root, 5)), 4);
+    await pause(120);
+    await finger.up();
+    await pause(DROPPED);
+    expect(drawn(t.root).map((p) => p.length)).toEqual([35, 5]);
+  });
+
   it("an icon that cannot load shows the gear, and loads again once the network is back", async () => {
     const list = apps(2);
     list[1]!.icon = "/no-such-icon.png";
