@@ -194,7 +194,7 @@ describe("the landing and sign-in screens in Chromium", () => {
     expect(bed.get("Session").isAuthenticated()).toBe(true);
   });
 
-  it("puts the focus on the user name at each entry of the sign-in screen", async () => {
+  it("puts the focus on the user name at each entry of the sign-in screen, the fields empty again", async () => {
     bed = await mountSignInBed({ chosen: LAB });
     bed.server.methods["lab.example"] = { status: 200, data: { auth_method: "" } };
     await bed.go("landing");
@@ -202,12 +202,16 @@ describe("the landing and sign-in screens in Chromium", () => {
     let login = await loginScreen();
     const first = await nativeInput(login, "login-username");
     await until(() => document.activeElement === first, "first focus");
+    await type(first, "someone");
+    await type(await nativeInput(login, "login-password"), "typed secret");
     (document.activeElement as HTMLElement).blur();
+    // Forward to the landing screen, as a sign-out goes: the framework may keep the sign-in view for later.
     await bed.go("landing");
     click((await landing()).querySelector(".landing-connect")!);
     login = await loginScreen();
     const username = await nativeInput(login, "login-username");
     await until(() => document.activeElement === username, "focus again");
+    expect([username.value, (await nativeInput(login, "login-password")).value]).toEqual(["", ""]);
   });
 
   it("Connect for Google: single sign-on in the in-app browser, the caught code signs in", async () => {
