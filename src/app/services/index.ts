@@ -33,7 +33,7 @@ import { ApiService } from "./ApiService.js";
 import { Certificate } from "./Certificate.js";
 import { CertificateViewerClosed } from "./certificateViewer.js";
 import type { CertificateViewerHost } from "./certificateViewer.js";
-import type { DualAuthServiceApi, MDMApi, PasscodeServiceApi, PolicyApi } from "./contracts.js";
+import type { DualAuthServiceApi, MDMApi, PasscodeServiceApi, PolicyApi, PushApi } from "./contracts.js";
 import { EncryptedStorage } from "./EncryptedStorage.js";
 import type { HttpClient, HttpClientOptions } from "./httpClient.js";
 import { HttpInterceptor } from "./HttpInterceptor.js";
@@ -96,6 +96,8 @@ export interface AppServices {
   DualAuthService: DualAuthServiceApi;
   Policy: PolicyApi;
   MDM: MDMApi;
+  // Not registered until push notifications are built: start-up asks `has("Push")` and goes on without it.
+  Push: PushApi;
 }
 
 export type AppRegistry = ServiceRegistry<AppServices>;
