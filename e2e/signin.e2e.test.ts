@@ -14,6 +14,7 @@ import type { ManagementInfo, RequestLogEntry } from "../sim/management/manageme
 import { MESSAGE_CATALOGUE as TEXT } from "../src/app/services/messageCatalogue.js";
 import type { ServerRecord } from "../src/app/services/Server.js";
 import type { KestrovaDevHandle } from "../src/app/shell/devHandle.js";
+import { nodeOpen, nodeSeal } from "../src/app/testing/nodeContainer.js";
 import { CRASH_BUILD_ENV, PHONE, TABLET, openAppPage, storedSettings } from "./appPage.js";
 import type { AppPage } from "./appPage.js";
 import type { E2eBed } from "./harness.js";
@@ -129,8 +130,9 @@ describe("sign-in and trust in the client app's page", () => {
     await app.startSignIn(info.demo.username, info.demo.password);
     await acceptFirstContact(app, "tablet");
     expect(await app.signInDone()).toBe("resolved");
-    const box = await app.page.locator("ion-alert.kestrova-popup").count();
-    expect(box).toBe(0);
+    await app.waitForRoute("dashboard");
+    // Nothing left open over the dashboard.
+    expect(await app.page.locator("ion-alert.kestrova-popup, ion-modal.certificate-modal").count()).toBe(0);
   });
 
   it("a reload stays signed in: start-up opens the stored session and shows the dashboard; no TURN credential in the page's store", async () => {
@@ -152,22 +154,41 @@ describe("sign-in and trust in the client app's page", () => {
     for (const secret of [demo.turnserver.password, demo.turnserver.username, info.demo.password]) expect(stored).not.toContain(secret);
   });
 
-  it("a damaged container: after a reload the client error shows, the user is signed out and the landing screen opens", async () => {
+  /** The container's password on this page: the device id, and no install time outside Android. */
+  const containerPassword = async (page: Page): Promise<string> => (await storedSettings(page))["kestrova.deviceId"]!;
+
+  const DAMAGES: [string, (stored: string, password: string) => string][] = [
+    [
+      "an altered cipher text",
+      (stored) => {
+        const envelope = JSON.parse(stored) as { ct: string };
+        envelope.ct = (envelope.ct[0] === "A" ? "B" : "A") + envelope.ct.slice(1);
+        return JSON.stringify(envelope);
+      },
+    ],
+    // Sealed under the right password: only the parameter is wrong.
+    ["an envelope naming 500 iterations", (stored, password) => nodeSeal(password, nodeOpen(password, stored), { iter: 500 })],
+  ];
+
+  it.each(DAMAGES)("a container with %s: after a reload the client error shows, the user is signed out and the landing screen opens", async (name, damage) => {
     const { page } = await signedInPage();
-    await page.evaluate(() => {
-      const envelope = JSON.parse(localStorage.getItem("kestrova.encryptedContainer")!) as { ct: string };
-      const first = envelope.ct[0] === "A" ? "B" : "A";
-      envelope.ct = first + envelope.ct.slice(1);
-      localStorage.setItem("kestrova.encryptedContainer", JSON.stringify(envelope));
-    });
+    const password = await containerPassword(page);
+    const stored = (await storedSettings(page))["kestrova.encryptedContainer"]!;
+    // What the page stored opens with Node's own AES-CCM under that password, and holds the session.
+    expect(JSON.parse(nodeOpen(password, stored)).session.username).toBe(info.demo.username);
+    const damaged = damage(stored, password);
+    await page.evaluate((text) => localStorage.setItem("kestrova.encryptedContainer", text), damaged);
     await page.reload();
     expect(await app!.started()).toBe("landing");
     await alert(page, TEXT.default_client_error).waitFor({ state: "visible" });
     expect(await app!.current()).toBe("landing");
     expect(await isSignedIn(page)).toBe(false);
-    expect((await storedSettings(page))["kestrova.isAuthenticated"]).toBeUndefined();
+    const after = await storedSettings(page);
+    expect(after["kestrova.isAuthenticated"]).toBeUndefined();
+    // The sign-out wrote the container anew, with the standard parameters and no session in it.
+    expect(JSON.parse(nodeOpen(password, after["kestrova.encryptedContainer"]!))).toEqual({});
     await settled(page);
-    await page.screenshot({ path: join(SHOTS, "start-up-damaged-container-phone.png") });
+    if (name === DAMAGES[0]![0]) await page.screenshot({ path: join(SHOTS, "start-up-damaged-container-phone.png") });
 
     // Nothing stays broken: the next start is a plain signed-out one.
     await page.reload();
