@@ -5,7 +5,7 @@ import { OPEN_URL_EVENT, StickyDocumentEvent, installHandleOpenURL, openedAddres
 function make(hasNativeBridge = true) {
   const doc = new EventTarget();
   const win: { handleOpenURL?: (url: unknown) => void } = {};
-  installHandleOpenURL(win, doc, hasNativeBridge);
+  installHandleOpenURL(win, doc, () => hasNativeBridge);
   const sticky = new StickyDocumentEvent(doc, OPEN_URL_EVENT);
   const heard: string[] = [];
   const listen = () => sticky.listen((event) => heard.push(openedAddress(event) ?? "?"));

@@ -31,10 +31,10 @@ export function openedAddress(event: Event): string | undefined {
   return typeof detail?.url === "string" ? detail.url : undefined;
 }
 
-/** Installs the global the URL scheme's plug-in calls. */
-export function installHandleOpenURL(win: Pick<Window, "handleOpenURL">, doc: EventTargetLike, hasNativeBridge: boolean): void {
+/** Installs the global the URL scheme's plug-in calls; the bridge is looked for at each call, as it comes once the web view is ready. */
+export function installHandleOpenURL(win: Pick<Window, "handleOpenURL">, doc: EventTargetLike, hasNativeBridge: () => boolean): void {
   win.handleOpenURL = (url: unknown) => {
-    if (!hasNativeBridge || typeof url !== "string" || url === "") return;
+    if (typeof url !== "string" || url === "" || !hasNativeBridge()) return;
     doc.dispatchEvent(new CustomEvent<OpenUrlDetail>(OPEN_URL_EVENT, { detail: { url } }));
   };
 }

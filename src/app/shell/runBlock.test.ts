@@ -113,7 +113,7 @@ function make(options: Options = {}) {
   const push = { register: rec("push.register", () => (options.failingPush ? Promise.reject(new Error("no token")) : Promise.resolve())) };
   const doc = new EventTarget();
   const win: { handleOpenURL?: (url: unknown) => void } = {};
-  installHandleOpenURL(win, doc, true);
+  installHandleOpenURL(win, doc, () => true);
   const openUrls = new StickyDocumentEvent(doc, OPEN_URL_EVENT);
 
   const deps: RunBlockDeps = {
