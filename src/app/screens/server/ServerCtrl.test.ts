@@ -141,6 +141,31 @@ describe("the server list", () => {
   });
 });
 
+describe("entering a screen again", () => {
+  it("the list reads the chosen server again", () => {
+    const { ctrl, server } = make("server", {}, { servers: [lab, corp], chosen: corp });
+    void server.setChosen(lab);
+    ctrl.entered();
+    expect(rowSummary(ctrl).map((r) => r.at(-1))).toEqual([true, false]);
+  });
+
+  it("the new-server form starts afresh, from the entry's parameters", () => {
+    const { ctrl } = make("server_new", {}, { servers: [corp], chosen: corp });
+    Object.assign(ctrl.view.server, { name: "Lab", address: "https://lab.example.test", domain: "lab" });
+    ctrl.addServer();
+    ctrl.entered();
+    expect(ctrl.view.server).toEqual({ name: "", address: "https://", domain: "", cc: false });
+    ctrl.entered({ name: "Corp 2", address: "https://c2", domain: "corp", cc: "1" });
+    expect(ctrl.view.server).toEqual({ name: "Corp 2", address: "https://c2", domain: "corp", cc: true });
+  });
+
+  it("the edit form holds the server at the entry's position", () => {
+    const { ctrl } = make("server_edit", { editIndex: "0" }, { servers: [lab, corp] });
+    ctrl.entered({ editIndex: "1" });
+    expect([ctrl.view.editIndex, ctrl.view.server.name]).toEqual([1, "Corp"]);
+  });
+});
+
 describe("the certificate of a listed server", () => {
   it("stops the tap, closes the options and opens the viewer in removal mode; a confirmed removal clears it", async () => {
     const { ctrl, viewer, stored, pins } = make("server", {}, { servers: [corp, lab], chosen: lab, removeConfirmed: true });

@@ -120,15 +120,20 @@ export class ServerCtrl {
   constructor(deps: ServerCtrlDeps, screen: ServerScreen, params: ServerRouteParams = {}) {
     this.#d = deps;
     this.screen = screen;
-    const { platform, server } = deps;
+    const { platform } = deps;
     // Common Criteria mode can be chosen on iOS and on Android 6.x only.
     this.view.showCCToggle = platform.isIos() || (platform.isAndroid() && Math.floor(platform.version()) === 6);
-    this.#reload();
-    this.view.chosenServer = server.getChosen();
     this.#release.push(deps.events.on("kestrova.serversChanged", () => this.#reload()));
+    this.#start(params);
+  }
 
-    if (screen === "server_edit") this.#fillForEdit(params.editIndex);
-    else if (screen === "server_new") this.#fillForNew(params);
+  /**
+   * The screen is entered: it starts as a new one would, with the list, the
+   * chosen server and the form read again (a screen kept by the framework for
+   * going back is entered again without being made again).
+   */
+  entered(params: ServerRouteParams = {}): void {
+    this.#start(params);
   }
 
   /** The list's rows; entries of a damaged list that are no records are left out. */
@@ -254,6 +259,15 @@ export class ServerCtrl {
   /** The screen is gone: its listeners go with it. */
   destroy(): void {
     for (const release of this.#release.splice(0)) release();
+  }
+
+  #start(params: ServerRouteParams): void {
+    this.#reload();
+    this.view.chosenServer = this.#d.server.getChosen();
+    this.view.editIndex = undefined;
+    this.view.server = emptyForm();
+    if (this.screen === "server_edit") this.#fillForEdit(params.editIndex);
+    else if (this.screen === "server_new") this.#fillForNew(params);
   }
 
   #reload(): void {
