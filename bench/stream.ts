@@ -145,7 +145,7 @@ export async function memoryRows(bed: E2eBed, cycles = 50): Promise<BenchRow[]> 
   });
   const page = await context.newPage();
   const { http } = bed.testbed;
-  await page.goto(`${bed.pageUrl}?autostart=0&testbed=${encodeURIComponent(http)}`);
+  await page.goto(`${bed.demoUrl}?autostart=0&testbed=${encodeURIComponent(http)}`);
   await page.waitForFunction(() => typeof window.kdemo === "object");
   const cdp = await context.newCDPSession(page);
   await cdp.send("HeapProfiler.enable");

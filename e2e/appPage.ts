@@ -1,5 +1,5 @@
 /**
- * The client app's page (app.html) in Chromium as on a phone: its requests to
+ * The client app's page (index.html, at "/") in Chromium as on a phone: its requests to
  * the test bed's HTTPS management server fulfilled through the Node native
  * layer (pin, cookie jar), the server seeded as the chosen one, the page's
  * console and any crash report it posts kept for inspection, and small reads
@@ -119,7 +119,7 @@ export async function openAppPage(bed: E2eBed, options: AppPageOptions): Promise
     }
     return page.evaluate(() => (window as DevWindow).kestrovaDev!.firstScreen);
   };
-  await page.goto(`${bed.pageUrl}app.html`);
+  await page.goto(bed.pageUrl);
   await started();
 
   return {

@@ -15,7 +15,7 @@ const PHONE: PageOptions = { hasTouch: true, viewport: { width: 390, height: 844
 async function openDemo(query: Record<string, string>, options: PageOptions = {}): Promise<Page> {
   const opened = await bed.newPage(options);
   const search = new URLSearchParams({ testbed: bed.testbed.http, ...query });
-  await opened.goto(`${bed.pageUrl}?${search.toString()}`);
+  await opened.goto(`${bed.demoUrl}?${search.toString()}`);
   await opened.waitForFunction(() => typeof window.kdemo === "object");
   return opened;
 }

@@ -1,7 +1,8 @@
 /**
- * The end-to-end bed: the test bed process, the demo page and the client app's
- * page served by Vite with the project's build configuration, and Debian's
- * Chromium driven by Playwright with a HOME that trusts the test CA.
+ * The end-to-end bed: the test bed process, the client app's page (at "/") and
+ * the demo page (demo.html) served by Vite with the project's build
+ * configuration, and Debian's Chromium driven by Playwright with a HOME that
+ * trusts the test CA.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,8 +27,10 @@ export interface E2eBed {
   testbed: TestbedProcess;
   client: TestbedClient;
   browser: Browser;
-  /** The demo page's address (without its query). */
+  /** The client app's page, "/" of the served pages. */
   pageUrl: string;
+  /** The demo page's address (without its query). */
+  demoUrl: string;
   /** A fresh demo page, not yet streaming. */
   newPage(options?: PageOptions): Promise<Page>;
   stop(): Promise<void>;
@@ -36,8 +39,8 @@ export interface E2eBed {
 export interface BedOptions {
   /** Further Chromium flags (fake capture devices, say). */
   chromiumArgs?: string[];
-  /** Build settings of the served pages (`import.meta.env.VITE_...`), as a build would be given them. */
-  buildEnv?: Record<string, string>;
+  /** Build settings of the served pages (`import.meta.env.VITE_...`), as a build would be given them; or made from the started test bed. */
+  buildEnv?: Record<string, string> | ((testbed: TestbedProcess) => Record<string, string>);
 }
 
 export async function startE2eBed(options: BedOptions = {}): Promise<E2eBed> {
@@ -48,7 +51,8 @@ export async function startE2eBed(options: BedOptions = {}): Promise<E2eBed> {
   try {
     const root = join(import.meta.dirname, "..");
     const define: Record<string, string> = {};
-    for (const [name, value] of Object.entries(options.buildEnv ?? {})) define[`import.meta.env.${name}`] = JSON.stringify(value);
+    const buildEnv = typeof options.buildEnv === "function" ? options.buildEnv(testbed) : (options.buildEnv ?? {});
+    for (const [name, value] of Object.entries(buildEnv)) define[`import.meta.env.${name}`] = JSON.stringify(value);
     vite = await createServer({
       // The project's own configuration: the app's page has Vue single-file components.
       configFile: join(root, "vite.config.ts"),
@@ -60,6 +64,7 @@ export async function startE2eBed(options: BedOptions = {}): Promise<E2eBed> {
     await vite.listen();
     const address = vite.httpServer!.address();
     const pageUrl = typeof address === "object" && address ? `http://127.0.0.1:${address.port}/` : "";
+    const demoUrl = `${pageUrl}demo.html`;
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...chromiumArgs(), ...(options.chromiumArgs ?? [])],
@@ -72,6 +77,7 @@ export async function startE2eBed(options: BedOptions = {}): Promise<E2eBed> {
       client: createTestbedClient(testbed.http),
       browser: started,
       pageUrl,
+      demoUrl,
       async newPage(options: PageOptions = {}) {
         // Chromium tells a page its network type only once capture is allowed, as a phone app's is.
         const context = await started.newContext({
@@ -81,7 +87,7 @@ export async function startE2eBed(options: BedOptions = {}): Promise<E2eBed> {
         });
         const page = await context.newPage();
         page.on("close", () => void context.close());
-        await page.goto(`${pageUrl}?autostart=0&testbed=${encodeURIComponent(testbed.http)}`);
+        await page.goto(`${demoUrl}?autostart=0&testbed=${encodeURIComponent(testbed.http)}`);
         await page.waitForFunction(() => typeof window.kdemo === "object");
         return page;
       },

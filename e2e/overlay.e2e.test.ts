@@ -47,7 +47,7 @@ async function phonePage(): Promise<void> {
   // The browser may be gone already when the bed stops: its context then closed with it.
   page.on("close", () => void context.close().catch(() => undefined));
   cdp = await context.newCDPSession(page);
-  await page.goto(`${bed.pageUrl}?autostart=0&testbed=${encodeURIComponent(bed.testbed.http)}`);
+  await page.goto(`${bed.demoUrl}?autostart=0&testbed=${encodeURIComponent(bed.testbed.http)}`);
   await page.waitForFunction(() => typeof window.kdemo === "object");
   await page.addStyleTag({ content: "#phone { width: 100vw; height: 100vh; margin: 0; } #controls, #status { display: none; }" });
 }
