@@ -90,7 +90,7 @@ function make(options: { version?: string; offline?: boolean; android?: boolean;
         return () => void (entry.removed = true);
       },
     },
-    navigator: { go: (route, params) => void wentTo.push([route, params]) },
+    navigator: { go: (route, params) => void wentTo.push([route, params]), clearHistory: () => void wentTo.push(["cleared", undefined]) },
     actionSheet: { open: (sheet) => (sheets.push(sheet), Promise.resolve()) },
     settings: options.withSettings
       ? (): SettingsModal => {
@@ -127,9 +127,9 @@ describe("the dashboard", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("prepares a connection in the background and fetches the apps when it is made; a failed fetch is no error", async () => {
+  it("becomes the root of navigation, prepares a connection in the background and fetches the apps when it is made; a failed fetch is no error", async () => {
     const t = make({ fetchFails: true });
-    expect(t.stream.background).toBe(1);
+    expect([t.wentTo, t.stream.background]).toEqual([[["cleared", undefined]], 1]);
     await vi.runAllTimersAsync();
     expect(t.log.lines.filter(([level]) => level === "error")).toEqual([]);
   });
@@ -254,7 +254,10 @@ describe("the dashboard", () => {
     const tapped = app(5);
     t.ctrl.startStreaming(tapped);
     t.ctrl.startStreaming(app(6));
-    expect(t.wentTo).toEqual([["upload_progress", { app: tapped }]]);
+    expect(t.wentTo).toEqual([
+      ["cleared", undefined],
+      ["upload_progress", { app: tapped }],
+    ]);
     expect(t.stream.starts).toEqual([app(6)]);
   });
 

@@ -65,7 +65,8 @@ export interface DashboardCtrlDeps {
   notification: Pick<Notification, "ongoing">;
   network: Pick<Network, "isOffline" | "on">;
   platform: Pick<Platform, "registerBackButtonAction" | "isAndroid">;
-  navigator: Pick<AppNavigator, "go">;
+  /** `clearHistory` where the navigator keeps a history: the dashboard is the root of navigation. */
+  navigator: Pick<AppNavigator, "go"> & { clearHistory?(): void };
   actionSheet: ActionSheetHost;
   /** Builds the settings modal; none in a build without the settings screen. */
   settings?: (() => SettingsModal) | undefined;
@@ -90,6 +91,7 @@ export class DashboardCtrl {
     this.#d = deps;
     this.#language = deps.utils.getLanguage();
     this.#version = this.#readVersion();
+    deps.navigator.clearHistory?.();
     deps.stream.startInBackground();
     deps.remoteApps.fromServerWithBadges().catch((err: unknown) => deps.klog.d(TAG, "App list not fetched: " + String(err)));
     this.#buildSettings();
