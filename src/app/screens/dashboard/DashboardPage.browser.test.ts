@@ -201,7 +201,7 @@ describe("the dashboard in Chromium", () => {
     expect([Math.round(indicator.left - box.left), Math.round(box.bottom - indicator.bottom)]).toEqual([10, 10]);
     await settle();
     expect(wrapper.querySelector(".network-indicator.network-grade-4")).not.toBeNull();
-    await page.screenshot({ path: `${SHOTS}/dashboard-grid-phone.png` });
+    await page.screenshot({ path: `${SHOTS}/dashboard-page-grid-phone.png` });
   });
 
   it("on a tablet: 5 rows of 6, a second page with the pager (screenshot)", async () => {
@@ -211,7 +211,7 @@ describe("the dashboard in Chromium", () => {
     expect([pager.style.display, pager.querySelectorAll(".swiper-pagination-bullet").length]).toEqual(["", 2]);
     expect(getComputedStyle(dashboard().querySelector(".app-icon-area")!).width).toBe("64px");
     await settle();
-    await page.screenshot({ path: `${SHOTS}/dashboard-grid-tablet.png` });
+    await page.screenshot({ path: `${SHOTS}/dashboard-page-grid-tablet.png` });
   });
 
   it("a tap on an app starts it", async () => {
@@ -234,7 +234,7 @@ describe("the dashboard in Chromium", () => {
     const popover = await until(() => document.querySelector<HTMLElement>("ion-popover.network-indicator-popover.popover-viewport, ion-popover.network-indicator-popover[aria-modal]"), "popover");
     await pause(400);
     expect(text(popover.querySelector(".network-popover"))).toBe("Your network performance is 4/5");
-    await page.screenshot({ path: `${SHOTS}/dashboard-popover-phone.png` });
+    await page.screenshot({ path: `${SHOTS}/dashboard-page-popover-phone.png` });
   });
 
   it("offline: the bar shows once the catalogue has loaded, the grid is grey and ignores taps; online hides it (screenshot)", async () => {
@@ -248,7 +248,7 @@ describe("the dashboard in Chromium", () => {
     await finger.up();
     await settle();
     expect(t.stream.starts).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/dashboard-offline-phone.png` });
+    await page.screenshot({ path: `${SHOTS}/dashboard-page-offline-phone.png` });
     t.info.goOnline("wifi");
     await until(() => bar.hidden, "bar hidden");
     expect(getComputedStyle(grid).filter).toBe("none");

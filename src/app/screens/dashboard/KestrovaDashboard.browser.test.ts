@@ -127,7 +127,8 @@ describe("the app grid in Chromium", () => {
     expect(copy?.style.zIndex).toBe("1000");
     expect(cell(t.root, 1).style.display).toBe("none");
     await glide(finger.move, from, { x: to.x + 10, y: to.y });
-    await pause(120);
+    await pause(300);
+    await page.screenshot({ path: "../../../../.test-results/screenshots/dashboard-page-drag-phone.png" });
     await finger.up();
     await pause(DROPPED);
     expect(drawn(t.root)).toEqual([[2, 3, 1, 4]]);
