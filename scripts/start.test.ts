@@ -19,6 +19,9 @@ interface Demo {
   /** tsx, as `npm start` runs it; the start script runs in its child. */
   child: ChildProcessWithoutNullStreams;
   testbedUrl: string;
+  appUrl: string;
+  /** What it printed up to its last line of the start. */
+  stdout: string;
   stderrLines: string[];
   exited: Promise<void>;
 }
@@ -39,16 +42,17 @@ async function startDemo(tmp: string): Promise<Demo> {
     stderrLines.push(...lines);
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const testbedUrl = await new Promise<string>((resolve, reject) => {
-    let stdout = "";
+  const stdout = await new Promise<string>((resolve, reject) => {
+    let text = "";
     child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const ready = /Test bed: +(\S+)\s+Demo page:/.exec(stdout);
-      if (ready) resolve(ready[1]!);
+      text += chunk.toString();
+      if (text.includes("Ctrl-C stops everything.")) resolve(text);
     });
     child.once("exit", (code, signal) => reject(new Error(`npm start ended (${signal ?? code}) before it was ready:\n${stderrLines.join("\n")}`)));
   });
-  return { child, testbedUrl, stderrLines, exited };
+  const testbedUrl = /^Test bed: +(\S+)$/m.exec(stdout)?.[1] ?? "";
+  const appUrl = /^Client app: +(\S+)$/m.exec(stdout)?.[1] ?? "";
+  return { child, testbedUrl, appUrl, stdout, stderrLines, exited };
 }
 
 async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
@@ -93,6 +97,26 @@ describe("npm start", { timeout: 90000 }, () => {
     for (const name of testbedFolders(tmp)) rmSync(join(tmp, name), { recursive: true, force: true });
   });
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+  it("serves the app at \"/\" with the test bed's server as a development-build setting, and prints the demo user", async () => {
+    const demo = await startDemo(tmp);
+    tree = descendants(demo.child.pid!);
+    const info = (await (await fetch(`${demo.testbedUrl}/testbed/info`)).json()) as { management: { http: string; demo: { username: string; password: string } } };
+    const { username, password } = info.management.demo;
+    // The app's address comes first.
+    expect(demo.stdout.trimStart().split("\n")[0]).toBe(`Client app: ${demo.appUrl}`);
+    expect(demo.stdout).toContain(`"${username}" with the password "${password}"`);
+    const page = await (await fetch(demo.appUrl)).text();
+    expect(page).toContain("<title>Plinthora</title>");
+    expect(page).toContain("/src/app/main.ts");
+    expect(await (await fetch(new URL("demo.html", demo.appUrl))).text()).toContain("/src/demo/main.ts");
+    // Vite hands the build settings to the app's modules.
+    const main = await (await fetch(new URL("src/app/main.ts", demo.appUrl))).text();
+    const record = JSON.stringify({ name: "Test bed", address: info.management.http.replace(/\/+$/, ""), domain: "demo" });
+    expect(main).toContain(JSON.stringify(record).slice(1, -1));
+    ctrlC({ tsxPid: demo.child.pid!, scriptPid: 0 });
+    await demo.exited;
+  });
 
   it.each<[string, boolean, Ending, boolean]>([
     ["Ctrl-C", true, ctrlC, false],
