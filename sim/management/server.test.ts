@@ -353,6 +353,12 @@ describe("test bed management server", () => {
       expect(answers.map((r) => [r.status, r.body.length])).toEqual(bases.map(() => [200, 0]));
     });
 
+    it("answers \"/\" with what it is, without a sign-in", async () => {
+      const r = await call("GET", info.http + "/");
+      expect([r.status, r.headers["content-type"]]).toEqual([200, expect.stringContaining("text/html")]);
+      expect(r.text).toContain("Kestrova test bed");
+    });
+
     it.each([
       ["ok", 200, true],
       ["no-text", 200, false],
