@@ -23,4 +23,6 @@ interface ImportMetaEnv {
   readonly VITE_SSO_MAIL_SCOPE?: string;
   /** The app's client identifier at the provider (13 digits, a hyphen, 32 letters and digits, the provider's suffix). */
   readonly VITE_SSO_CLIENT_ID?: string;
+  /** Development builds only: a server record (JSON with name, address, domain) that a start without stored servers lists and chooses; `npm start` sets the test bed's. */
+  readonly VITE_DEV_SERVER_RECORD?: string;
 }
