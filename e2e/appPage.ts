@@ -101,7 +101,7 @@ export async function openAppPage(bed: E2eBed, options: AppPageOptions): Promise
   });
   await context.addInitScript(seedServer, options.server);
   const page = await context.newPage();
-  page.on("close", () => void context.close());
+  page.on("close", () => void context.close().catch(() => undefined));
   const lines: Promise<string>[] = [];
   page.on("console", (message) => lines.push(argumentText(message)));
   page.on("pageerror", (error) => lines.push(Promise.resolve(`pageerror: ${error.message}`)));

@@ -409,7 +409,7 @@ describe.each([PHONE, TABLET])("the dashboard and the stream on a $name", (devic
     expect(await title.innerText()).toBe("Upload In Progress");
     // Without a tap just before, a desktop browser may open its picker only from one: the camera asks for it.
     const choose = page.getByRole("button", { name: "Choose a file" });
-    const underWay = () => page.evaluate(() => /%|✓/.test(document.querySelector(".upload-circle-text")?.textContent ?? ""));
+    const underWay = () => app.page.evaluate(() => /%|✓/.test(document.querySelector(".upload-circle-text")?.textContent ?? ""));
     await expect.poll(async () => (await underWay()) || (await choose.isVisible()), { timeout: 10000 }).toBe(true);
     if (await choose.isVisible()) await choose.tap();
     // Under way: the circle reads a percentage and the speed shows.

@@ -86,7 +86,7 @@ export async function startE2eBed(options: BedOptions = {}): Promise<E2eBed> {
           ...(options.viewport ? { viewport: options.viewport } : {}),
         });
         const page = await context.newPage();
-        page.on("close", () => void context.close());
+        page.on("close", () => void context.close().catch(() => undefined));
         await page.goto(`${demoUrl}?autostart=0&testbed=${encodeURIComponent(testbed.http)}`);
         await page.waitForFunction(() => typeof window.kdemo === "object");
         return page;

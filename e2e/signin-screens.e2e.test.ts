@@ -135,6 +135,31 @@ describe("landing and sign-in on the test bed", () => {
     expect(await loginDisabled(page)).toBe(true);
   });
 
+  it("signed out back to landing: the last user's dashboard is dropped a second later, the next sign-in builds a new one, and landing shows no way back", async () => {
+    app = await openAppPage(bed, { server: preset(), viewport: PHONE });
+    const { page } = app;
+    await app.waitForRoute("landing");
+    await app.startSignIn(info.demo.username, info.demo.password);
+    expect(await app.signInDone()).toBe("resolved");
+    await page.evaluate(() => void window.kestrovaDev!.get("AppNavigator").go("dashboard"));
+    await app.waitForRoute("dashboard");
+    await page.locator(".dashboard-page").waitFor({ state: "visible" });
+    await page.evaluate(() => void window.kestrovaDev!.get("Session").logout().then(() => window.kestrovaDev!.get("AppNavigator").go("landing")));
+    await app.waitForRoute("landing");
+    // Kept hidden at first, then gone: a quick Connect never meets the last user's apps.
+    await expect.poll(() => page.locator(".dashboard-page").count(), { timeout: 5000 }).toBe(0);
+    await settled(page);
+    expect(await shown(page, "ion-back-button").count()).toBe(0);
+
+    await page.evaluate(() => void window.kestrovaDev!.get("Session").logout());
+    await app.startSignIn(info.demo.username, info.demo.password);
+    expect(await app.signInDone()).toBe("resolved");
+    await page.evaluate(() => void window.kestrovaDev!.get("AppNavigator").go("dashboard"));
+    await app.waitForRoute("dashboard");
+    await expect.poll(() => page.locator(".dashboard-page:not(.ion-page-hidden)").count()).toBe(1);
+    expect(await page.locator(".dashboard-page").count()).toBe(1);
+  });
+
   it("Connect to a server whose name does not resolve: unknown_server, and the landing screen stays", async () => {
     const nowhere = "https://nowhere.invalid";
     app = await openAppPage(bed, { server: { name: "Nowhere", address: nowhere, domain: "demo" }, viewport: PHONE });

@@ -67,7 +67,7 @@ export async function openApp(bed: E2eBed, device: Device): Promise<StreamingApp
   });
   await context.addInitScript(seedServer, bedServer(bed));
   const page = await context.newPage();
-  page.on("close", () => void context.close());
+  page.on("close", () => void context.close().catch(() => undefined));
   const lines: string[] = [];
   page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
   page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));

@@ -8,6 +8,7 @@ import { NavigationFailureType, isNavigationFailure } from "vue-router";
 import type { LocationQueryRaw, RouteParamsRaw, Router } from "vue-router";
 import type { AppNavigator, ServiceRouteName } from "../services/contracts.js";
 import type { KLog } from "../services/KLog.js";
+import type { PageStack } from "./ionicPageStack.js";
 import type { RouteState } from "./RouteState.js";
 
 const TAG = "Navigator";
@@ -32,6 +33,9 @@ function addressText(value: unknown): string | undefined {
 export class RouterNavigator implements AppNavigator {
   readonly #d: RouterNavigatorDeps;
   readonly #listeners: ((route: ServiceRouteName) => void)[] = [];
+  #pages: PageStack | undefined;
+  /** Undoes a cleared history's back block once the next screen has come. */
+  #unblockBack: (() => void) | undefined;
 
   constructor(deps: RouterNavigatorDeps) {
     this.#d = deps;
@@ -79,7 +83,35 @@ export class RouterNavigator implements AppNavigator {
     }
   }
 
+  /** The page shell hands over the screens its outlet keeps. */
+  usePageStack(pages: PageStack): void {
+    this.#pages = pages;
+  }
+
+  /** Back leads nowhere from the screen shown now; the next screen has its own way back again. */
+  clearHistory(): void {
+    this.#unblockBack?.();
+    this.#unblockBack = undefined;
+    if (!this.#pages) {
+      this.#d.klog.i(TAG, "No screens shown: no history to clear.");
+      return;
+    }
+    this.#unblockBack = this.#pages.dropBack();
+  }
+
+  /** Screens kept between visits (the dashboard) are built anew at their next entry; the shown one stays. */
+  clearCache(): void {
+    if (!this.#pages) {
+      this.#d.klog.i(TAG, "No screens shown: none kept to drop.");
+      return;
+    }
+    const dropped = this.#pages.dropKeptScreens();
+    this.#d.klog.i(TAG, `Kept screens dropped: ${dropped}`);
+  }
+
   #landed(route: ServiceRouteName): void {
+    this.#unblockBack?.();
+    this.#unblockBack = undefined;
     for (const listener of [...this.#listeners]) {
       try {
         listener(route);
