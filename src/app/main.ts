@@ -13,6 +13,7 @@ import "@ionic/vue/css/typography.css";
 import "./shell/appShell.css";
 import { IonicVue } from "@ionic/vue";
 import { createApp } from "vue";
+import { nativeAndroidIntents } from "../platform/KAndroidIntents.js";
 import { nativeIosRtcGlobals } from "../platform/KIosRtcGlobals.js";
 import { nativeBridge } from "../platform/KNativeBridge.js";
 import { OPEN_URL_EVENT, StickyDocumentEvent, installHandleOpenURL } from "../platform/KOpenUrl.js";
@@ -49,14 +50,15 @@ function ifRegistered<N extends keyof AppServices>(registry: AppRegistry, name: 
 export function startApp(win: Window & typeof globalThis, crash: CrashReporter, openUrls: StickyDocumentEvent): AppRegistry {
   const native = resolveNativePlugins(win);
   const router = createAppRouter();
+  const splash = nativeSplashScreen(win) ?? createBrowserSplashScreen(win.document, { title: APP_TITLE });
   const registry = createServiceRegistry({
     native,
     crash,
     framework: { ...ionicControllers, certificateViewer: ionicCertificateViewer },
     router,
+    splash,
   });
   const klog = registry.get("KLog");
-  const splash = nativeSplashScreen(win) ?? createBrowserSplashScreen(win.document, { title: APP_TITLE });
 
   const ionicConfig = configure({
     platformName: native.platformName,
@@ -117,8 +119,7 @@ export function startApp(win: Window & typeof globalThis, crash: CrashReporter, 
     kplugin: native.kplugin,
     keyboard: native.keyboardPlugin,
     statusBar: nativeStatusBarStyle(win),
-    // This build has no Android intents bridge yet.
-    intents: undefined,
+    intents: native.platformName === "android" ? nativeAndroidIntents(win) : undefined,
     notification: registry.get("Notification"),
     messages: registry.get("Messages"),
     api: registry.lazy("ApiService"),

@@ -17,3 +17,16 @@ export interface KAndroidIntents {
   /** Calls back with each new intent for as long as the app runs. */
   onNewIntent(callback: (intent: AndroidIntent) => void): void;
 }
+
+/** The intents plug-in the Android web view installed (`window.plugins.intents`), if any. */
+export function nativeAndroidIntents(scope: object = globalThis): KAndroidIntents | undefined {
+  const candidate = (scope as { plugins?: { intents?: unknown } }).plugins?.intents;
+  if (typeof candidate !== "object" || candidate === null) return undefined;
+  const plugin = candidate as Partial<Record<keyof KAndroidIntents, unknown>>;
+  if (typeof plugin.getLaunchIntent !== "function" || typeof plugin.onNewIntent !== "function") return undefined;
+  const native = candidate as KAndroidIntents;
+  return {
+    getLaunchIntent: (ok, error) => native.getLaunchIntent(ok, error),
+    onNewIntent: (callback) => native.onNewIntent(callback),
+  };
+}

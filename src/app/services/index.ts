@@ -115,6 +115,8 @@ export interface ServiceSetup {
   http?: Omit<HttpClientOptions, "isOffline">;
   /** The page's router; without one (the services alone) navigation runs over a memory history without screens. */
   router?: Router;
+  /** The splash screen over the app while it starts and resumes. */
+  splash?: { hide(): void };
 }
 
 export function registerServices(registry: AppRegistry, setup: ServiceSetup): AppRegistry {
@@ -384,6 +386,7 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
           passcode: r.lazy("PasscodeService"),
           phone: native.kplugin.Device,
           camera: r.lazy("CameraRequests"),
+          splash: setup.splash,
         }),
     );
 }

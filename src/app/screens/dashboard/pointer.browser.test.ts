@@ -80,9 +80,11 @@ describe("hold and drag in Chromium", () => {
   it.each(inputs)("%s moving further than 20 px before the hold is no hold, and its moves go on", async (_what, input) => {
     watch();
     await input.down(start);
-    await glide(input.move, start, { x: start.x + 40, y: start.y }, 4);
+    // One step past the limit: on a loaded machine a slow glide may outlast the hold's delay.
+    await input.move({ x: start.x + 40, y: start.y });
+    await input.move({ x: start.x + 50, y: start.y });
     await pause(AFTER_HOLD);
-    await input.up({ x: start.x + 40, y: start.y });
+    await input.up({ x: start.x + 50, y: start.y });
     expect([heard.holds, heard.moves]).toEqual([[], []]);
     expect(heard.outside.length).toBeGreaterThan(0);
   });
