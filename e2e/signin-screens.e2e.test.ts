@@ -15,7 +15,8 @@ import type { ManagementInfo } from "../sim/management/managementTypes.js";
 import { MESSAGE_CATALOGUE as TEXT } from "../src/app/services/messageCatalogue.js";
 import type { ServerRecord } from "../src/app/services/Server.js";
 import { ADDRESS_MESSAGE } from "../src/platform/KInAppBrowserBrowser.js";
-import { openAppPage, PHONE, TABLET } from "./appPage.js";
+import { SPLASH_CLASS } from "../src/platform/KSplashScreenBrowser.js";
+import { openAppPage, PHONE, storedSettings, TABLET } from "./appPage.js";
 import type { AppPage } from "./appPage.js";
 import type { E2eBed } from "./harness.js";
 import { useE2eBed } from "./useBed.js";
@@ -159,6 +160,37 @@ describe("landing and sign-in on the test bed", () => {
     await expect.poll(() => page.locator(".dashboard-page:not(.ion-page-hidden)").count()).toBe(1);
     expect(await page.locator(".dashboard-page").count()).toBe(1);
   });
+
+  for (const [size, viewport] of [
+    ["phone", PHONE],
+    ["tablet", TABLET],
+  ] as const) {
+    it(`${size}: changed terms of service: the prompt at start, Review opens the terms and stores them as accepted; the next start asks nothing`, async () => {
+      app = await openAppPage(bed, { server: preset(), viewport });
+      const { page, context } = app;
+      // Terms accepted at an older version, once: the page's own acceptance must hold at the reload.
+      await context.addInitScript(() => {
+        if (sessionStorage.getItem("terms-seeded") === null) {
+          sessionStorage.setItem("terms-seeded", "1");
+          localStorage.setItem("kestrova.tosVersion", "0");
+        }
+      });
+      await page.reload();
+      const prompt = page.locator("ion-alert").filter({ hasText: TEXT.tos_change });
+      await prompt.waitFor({ state: "visible" });
+      // The splash screen goes first, then the prompt is the user's to answer.
+      await page.locator(`.${SPLASH_CLASS}`).waitFor({ state: "detached" });
+      await settled(page);
+      await page.screenshot({ path: join(SHOTS, `signin-terms-prompt-${size}.png`) });
+      await prompt.getByRole("button", { name: TEXT.review }).tap();
+      await app.waitForRoute("tos");
+      expect((await storedSettings(page))["kestrova.tosVersion"]).toBe("1");
+      await page.reload();
+      await app.started();
+      await settled(page);
+      expect(await page.locator("ion-alert").count()).toBe(0);
+    });
+  }
 
   it("Connect to a server whose name does not resolve: unknown_server, and the landing screen stays", async () => {
     const nowhere = "https://nowhere.invalid";
