@@ -158,6 +158,7 @@ function make(options: Options = {}) {
       },
       showIfTimedout: () => Promise.resolve(),
       setTouchIdEnabled: async (on, passcode) => void touchIdSwitches.push([on, passcode]),
+      isTouchIdEnabled: () => false,
     }),
     dualAuth: () => ({
       validate: () => {

@@ -76,6 +76,8 @@ export interface PasscodeServiceApi {
   show(options?: { mode?: PasscodeMode; noAnimation?: boolean }): Promise<string>;
   showIfTimedout(limitMs: number): Promise<string | void>;
   setTouchIdEnabled(on: boolean, passcode?: string): Promise<void>;
+  /** Whether the user switched the fingerprint unlock on (`touchIdEnabled` is "true"). */
+  isTouchIdEnabled(): boolean;
 }
 
 export interface DualAuthServiceApi {
@@ -92,6 +94,10 @@ export interface MDMApi {
   isAdminActive(): Promise<boolean>;
   reportMDMStatusChange(enabled: boolean): Promise<void> | void;
   requestDeviceAdministration(): Promise<void> | void;
+  /** Fetches the server's device-management commands and handles each in order. */
+  fetchAndHandleNewCommand(): Promise<void>;
+  /** Reports the phone's position to the server. */
+  locateDevice(): Promise<void>;
 }
 
 export interface PushApi {

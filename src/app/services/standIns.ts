@@ -29,6 +29,10 @@ export class PasscodeServiceStandIn implements PasscodeServiceApi {
   setTouchIdEnabled(): Promise<void> {
     return Promise.resolve();
   }
+
+  isTouchIdEnabled(): boolean {
+    return false;
+  }
 }
 
 export class DualAuthServiceStandIn implements DualAuthServiceApi {
@@ -73,5 +77,15 @@ export class MDMStandIn implements MDMApi {
 
   requestDeviceAdministration(): void {
     this._klog.w("MDM", "Device administration is not available in this build.");
+  }
+
+  fetchAndHandleNewCommand(): Promise<void> {
+    this._klog.w("MDM", "Device-management commands are not handled in this build.");
+    return Promise.resolve();
+  }
+
+  locateDevice(): Promise<void> {
+    this._klog.w("MDM", "Locating the device is not available in this build.");
+    return Promise.resolve();
   }
 }
