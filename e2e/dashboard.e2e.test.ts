@@ -204,6 +204,18 @@ async function centreOf(p: Page, selector: string): Promise<{ x: number; y: numb
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Signed in on the fixture's grid, connected, then the app tapped: its stream plays. */
+async function streamFromDashboard(device: Device, shown: string, id: number): Promise<StreamingApp> {
+  await fixture();
+  const app = await openSignedIn(bed, device);
+  await waitForGrid(app, [shown]);
+  await app.page.waitForFunction(() => (window as DevWindow).kestrovaDev!.get("StreamService").isConnected(), undefined, { timeout: 20000 });
+  await tapApp(app, id);
+  await waitForStream(app, id);
+  await waitForFrames(app.page);
+  return app;
+}
+
 /** Hides or shows the page as the phone's app switcher would: the page's visibility and its event. */
 const setVisible = (p: Page, visible: boolean): Promise<void> =>
   p.evaluate((shown) => {
@@ -256,14 +268,8 @@ describe.each([PHONE, TABLET])("the dashboard and the stream on a $name", (devic
   });
 
   it("a tap while connected opens the app at once; the back button goes to the remote app and the stream screen stays", async () => {
-    await fixture();
-    const app = await openSignedIn(bed, device);
+    const app = await streamFromDashboard(device, "Calendar", 12);
     page = app.page;
-    await waitForGrid(app, ["Calendar"]);
-    await page.waitForFunction(() => (window as DevWindow).kestrovaDev!.get("StreamService").isConnected(), undefined, { timeout: 20000 });
-    await tapApp(app, 12);
-    await waitForStream(app, 12);
-    await waitForFrames(page);
 
     await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
     await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
@@ -274,14 +280,8 @@ describe.each([PHONE, TABLET])("the dashboard and the stream on a $name", (devic
   });
 
   it("a remote APP_CRASH dismissal shows app_crash and returns to the dashboard; the app's badge is deleted on the server", async () => {
-    await fixture();
-    const app = await openSignedIn(bed, device);
+    const app = await streamFromDashboard(device, "Mail", 11);
     page = app.page;
-    await waitForGrid(app, ["Mail"]);
-    await page.waitForFunction(() => (window as DevWindow).kestrovaDev!.get("StreamService").isConnected(), undefined, { timeout: 20000 });
-    await tapApp(app, 11);
-    await waitForStream(app, 11);
-    await waitForFrames(page);
     const offers = (await bed.client.state()).offers;
 
     await bed.client.send({ appDismissed: { appId: 11, reason: "APP_CRASH" } });
@@ -390,14 +390,8 @@ describe.each([PHONE, TABLET])("the dashboard and the stream on a $name", (devic
   });
 
   it("a remote camera request: the upload screen, the picked file reaches the remote system under the request's id, then the stream again", async () => {
-    await fixture();
-    const app = await openSignedIn(bed, device);
+    const app = await streamFromDashboard(device, "Calendar", 12);
     page = app.page;
-    await waitForGrid(app, ["Calendar"]);
-    await page.waitForFunction(() => (window as DevWindow).kestrovaDev!.get("StreamService").isConnected(), undefined, { timeout: 20000 });
-    await tapApp(app, 12);
-    await waitForStream(app, 12);
-    await waitForFrames(page);
 
     const picked = Buffer.alloc(12 * 1024 * 1024, 0x5a);
     // The phone's picker: the file the user picks.
@@ -437,14 +431,8 @@ describe.each([PHONE, TABLET])("the dashboard and the stream on a $name", (devic
   });
 
   it("hidden, the remote app gets HOME; shown again, the stream screen comes back and the app is asked for again", async () => {
-    await fixture();
-    const app = await openSignedIn(bed, device);
+    const app = await streamFromDashboard(device, "Notes", 13);
     page = app.page;
-    await waitForGrid(app, ["Notes"]);
-    await page.waitForFunction(() => (window as DevWindow).kestrovaDev!.get("StreamService").isConnected(), undefined, { timeout: 20000 });
-    await tapApp(app, 13);
-    await waitForStream(app, 13);
-    await waitForFrames(page);
 
     const offers = (await bed.client.state()).offers;
     await setVisible(page, false);
