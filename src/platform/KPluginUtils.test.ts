@@ -22,7 +22,11 @@ describe("native utility and fingerprint groups", () => {
     expect(await answer<string>((ok, e) => utils.appVersion(ok, e))).toBe("ok 3.4.43");
     expect(await answer<string>((ok, e) => utils.isJailbroken(ok, e))).toBe("ok false");
     expect(await answer<string>((ok, e) => utils.getInstallTime(ok, e))).toBe("failed");
-    expect(await answer<void>((ok, e) => createBrowserKPluginTouchID().checkTouchIDSupport(ok, e))).toBe("failed");
+    const touchId = createBrowserKPluginTouchID();
+    expect(await answer<void>((ok, e) => touchId.checkTouchIDSupport(ok, e))).toBe("failed");
+    expect(await answer<void>((ok, e) => touchId.addTouchIDItem(ok, e, "2468"))).toBe("failed");
+    expect(await answer<string>((ok, e) => touchId.getTouchIDItem(ok, e, "Unlock"))).toBe("failed");
+    expect(await answer<void>((ok, e) => utils.nativeTouch(ok, e, 10, 20))).toBe("failed");
     utils.restartApp();
     expect(reloads).toBe(1);
   });
@@ -34,5 +38,19 @@ describe("native utility and fingerprint groups", () => {
     fake.sentryInstall(undefined, undefined, "endpoint");
     expect(fake.calls.map((c) => c.op)).toEqual(["appVersion", "isJailbroken", "sentryInstall"]);
     expect(fake.callsOf("sentryInstall")).toEqual([[undefined, undefined, "endpoint"]]);
+  });
+
+  it("as a fake keep the fingerprint item until it is deleted, and answer the scripted prompt failure", async () => {
+    const fake = createFakeKPluginUtils();
+    expect(await answer<string>((ok, e) => fake.getTouchIDItem(ok, e, "Unlock"))).toBe("failed");
+    expect(await answer<void>((ok, e) => fake.addTouchIDItem(ok, e, "2468"))).toBe("ok undefined");
+    expect(await answer<string>((ok, e) => fake.getTouchIDItem(ok, e, "Unlock"))).toBe("ok 2468");
+    fake.script.touchIdFailure = "ERROR_USER_CANCELED";
+    expect(await answer<string>((ok, e) => fake.getTouchIDItem(ok, e, "Unlock"))).toBe("failed");
+    fake.deleteTouchIDItem();
+    expect(fake.touchIdItem).toBeUndefined();
+    fake.script.failing = new Set(["addTouchIDItem"]);
+    expect(await answer<void>((ok, e) => fake.addTouchIDItem(ok, e, "1357"))).toBe("failed");
+    expect(fake.touchIdItem).toBeUndefined();
   });
 });

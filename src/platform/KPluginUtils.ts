@@ -22,12 +22,26 @@ export interface KPluginUtils {
   /** Switches the native crash reporter on, sending to the given endpoint. */
   sentryInstall(ok: (() => void) | undefined, error: ErrorCallback | undefined, endpoint: string): void;
   sentryUninstall(): void;
+  /** Android: a touch made by the native side at a point of the web view (CSS pixels), so the soft keyboard opens for the field there. */
+  nativeTouch(ok: (() => void) | undefined, error: ErrorCallback | undefined, x: number, y: number): void;
 }
 
 export interface KPluginTouchID {
   /** Succeeds when the fingerprint reader can be used. */
   checkTouchIDSupport(ok: () => void, error: ErrorCallback): void;
+  /** Keeps the passcode in the item that only a successful fingerprint check releases; the error is a text. */
+  addTouchIDItem(ok: () => void, error: (text: string) => void, passcode: string): void;
+  /**
+   * Shows the system's fingerprint prompt with the text and answers the kept passcode; a user who
+   * cancels gets the code "ERROR_USER_CANCELED", other failures a code or a text.
+   */
+  getTouchIDItem(ok: (passcode: string) => void, error: (codeOrText: string) => void, prompt: string): void;
+  /** Deletes the item; nothing is answered. */
+  deleteTouchIDItem(): void;
 }
+
+/** The code the fingerprint prompt answers when the user cancels it. */
+export const TOUCH_ID_USER_CANCELED = "ERROR_USER_CANCELED";
 
 function group<T>(scope: object, name: string, probe: keyof T & string): T | undefined {
   const plugin = (scope as { KPlugin?: unknown }).KPlugin;

@@ -56,6 +56,11 @@ export function createBrowserKPluginUtils(options: BrowserUtilsOptions): KPlugin
     sentryUninstall(): void {
       unsupported("the native crash reporter");
     },
+    nativeTouch(_ok, error): void {
+      // The page focuses its fields itself here.
+      unsupported("a native touch");
+      error?.(new Error("a native touch is not available in this browser"));
+    },
   };
 }
 
@@ -63,6 +68,17 @@ export function createBrowserKPluginTouchID(): KPluginTouchID {
   return {
     checkTouchIDSupport(_ok: () => void, error: ErrorCallback): void {
       error(new Error("fingerprint unlock is not available in this browser"));
+    },
+    addTouchIDItem(_ok: () => void, error: (text: string) => void): void {
+      platformLog(TAG, "the fingerprint-protected item is not available in this browser");
+      error("Fingerprint unlock is not available in this browser.");
+    },
+    getTouchIDItem(_ok: (passcode: string) => void, error: (codeOrText: string) => void): void {
+      platformLog(TAG, "the fingerprint prompt is not available in this browser");
+      error("Fingerprint unlock is not available in this browser.");
+    },
+    deleteTouchIDItem(): void {
+      // Nothing was ever kept here.
     },
   };
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { resolveNativePlugins } from "../native.js";
 import { createFakeAlerts, createFakeLoading } from "../testing/fakePopups.js";
 import { ServiceRegistry } from "../registry.js";
-import { createServiceRegistry, registerServices, registerStandIns } from "./index.js";
+import { createServiceRegistry, registerStandIns } from "./index.js";
 import type { AppServices, ServiceSetup } from "./index.js";
 
 function setup(): ServiceSetup {
@@ -51,9 +51,9 @@ describe("service wiring", () => {
 
   it("takes a later service registered before the stand-ins in their place", () => {
     const policy = { checkUpdates: () => Promise.resolve(), isTouchIdAllowed: () => true };
-    const registry = registerServices(new ServiceRegistry(), setup()).register("Policy", () => policy);
+    const registry = new ServiceRegistry<AppServices>().register("Policy", () => policy);
     registerStandIns(registry);
     expect(registry.get("Policy")).toBe(policy);
-    expect(registry.get("MDM")).not.toBe(policy);
+    expect(registry.has("MDM")).toBe(true);
   });
 });

@@ -33,7 +33,7 @@ import { ApiService } from "./ApiService.js";
 import { Certificate } from "./Certificate.js";
 import { CertificateViewerClosed } from "./certificateViewer.js";
 import type { CertificateViewerHost } from "./certificateViewer.js";
-import type { DualAuthServiceApi, MDMApi, PasscodeServiceApi, PolicyApi, PushApi } from "./contracts.js";
+import type { DualAuthServiceApi, MDMApi, PolicyApi, PushApi } from "./contracts.js";
 import { EncryptedStorage } from "./EncryptedStorage.js";
 import type { HttpClient, HttpClientOptions } from "./httpClient.js";
 import { HttpInterceptor } from "./HttpInterceptor.js";
@@ -41,11 +41,12 @@ import { createHttpLayer } from "./httpLayer.js";
 import { KHttpBuffer } from "./KHttpBuffer.js";
 import { NativeStorage } from "./NativeStorage.js";
 import { PKI } from "./PKI.js";
+import { PasscodeService } from "./PasscodeService.js";
+import { Policy } from "./Policy.js";
 import { Session } from "./Session.js";
 import {
   DualAuthServiceStandIn,
   MDMStandIn,
-  PasscodeServiceStandIn,
   PolicyStandIn,
 } from "./standIns.js";
 import { TrustDialogue } from "./TrustDialogue.js";
@@ -92,7 +93,7 @@ export interface AppServices {
   RouteState: RouteState;
   AppNavigator: RouterNavigator;
   // Stand-ins until the passcode, two-step, policy and device-management services are built.
-  PasscodeService: PasscodeServiceApi;
+  PasscodeService: PasscodeService;
   DualAuthService: DualAuthServiceApi;
   Policy: PolicyApi;
   MDM: MDMApi;
@@ -388,6 +389,32 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
           camera: r.lazy("CameraRequests"),
           splash: setup.splash,
         }),
+    )
+    .register(
+      "PasscodeService",
+      (r) =>
+        new PasscodeService({
+          api: r.lazy("ApiService"),
+          navigator: r.lazy("AppNavigator"),
+          onNavigate: (listener) => void listenToRouteChanges(r.lazy("AppNavigator"), listener),
+          settings: r.get("SettingsStore"),
+          touchId: native.touchId,
+          notification: r.get("Notification"),
+          messages: r.get("Messages"),
+          klog: r.get("KLog"),
+        }),
+    )
+    .register(
+      "Policy",
+      (r) =>
+        new Policy({
+          api: r.lazy("ApiService"),
+          server: r.get("Server"),
+          utils: r.get("Utils"),
+          settings: r.get("SettingsStore"),
+          platform: r.get("Platform"),
+          klog: r.get("KLog"),
+        }),
     );
 }
 
@@ -396,7 +423,6 @@ export function registerStandIns(registry: AppRegistry): AppRegistry {
   const standIn = <N extends keyof AppServices>(name: N, make: (r: AppRegistry) => AppServices[N]): void => {
     if (!registry.has(name)) registry.register(name, make);
   };
-  standIn("PasscodeService", (r) => new PasscodeServiceStandIn(r.get("KLog")));
   standIn("DualAuthService", (r) => new DualAuthServiceStandIn(r.get("KLog")));
   standIn("Policy", () => new PolicyStandIn());
   standIn("MDM", (r) => new MDMStandIn(r.get("KLog")));

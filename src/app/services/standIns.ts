@@ -4,35 +4,13 @@
  * without that feature would, and says so in a log line; none pretends that a
  * screen was shown or a check passed.
  */
-import type { DualAuthServiceApi, MDMApi, PasscodeServiceApi, PolicyApi } from "./contracts.js";
+import type { DualAuthServiceApi, MDMApi, PolicyApi } from "./contracts.js";
 import type { KLog } from "./KLog.js";
 
 /** A screen the stand-in cannot show: its caller's flow ends as if the user had left it. */
 export class ScreenNotAvailableError extends Error {
   override readonly name = "ScreenNotAvailableError";
   readonly handled = true;
-}
-
-export class PasscodeServiceStandIn implements PasscodeServiceApi {
-  constructor(private readonly _klog: KLog) {}
-
-  show(): Promise<string> {
-    this._klog.w("PasscodeService", "The passcode screen is not available in this build.");
-    return Promise.reject(new ScreenNotAvailableError("passcode screen not available"));
-  }
-
-  /** No passcode check without the passcode screen: start-up goes on at once. */
-  showIfTimedout(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  setTouchIdEnabled(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  isTouchIdEnabled(): boolean {
-    return false;
-  }
 }
 
 export class DualAuthServiceStandIn implements DualAuthServiceApi {
