@@ -25,4 +25,6 @@ interface ImportMetaEnv {
   readonly VITE_SSO_CLIENT_ID?: string;
   /** Development builds only: a server record (JSON with name, address, domain) that a start without stored servers lists and chooses; `npm start` sets the test bed's. */
   readonly VITE_DEV_SERVER_RECORD?: string;
+  /** "true" hides the settings' developer menu (a release build); shown otherwise. */
+  readonly VITE_HIDE_DEVELOPER_MENU?: string;
 }

@@ -36,10 +36,10 @@ export const ROUTES = [
   // Reached only by navigation with its parameters; the address is there because the router needs one.
   { name: "dual_auth", path: "/dual_auth", component: placeholder, meta: { defaults: { mode: "disable" } } },
   { name: "camera", path: "/camera", component: placeholder },
-  { name: "debug", path: "/debug", component: placeholder },
+  { name: "debug", path: "/debug", component: () => import("./screens/debug/DebugPage.vue") },
   { name: "landing", path: "/landing", component: () => import("./screens/landing/LandingPage.vue") },
-  { name: "licenses", path: "/licenses", component: placeholder },
-  { name: "tos", path: "/tos", component: placeholder },
+  { name: "licenses", path: "/licenses", component: () => import("./screens/licenses/LicensesPage.vue") },
+  { name: "tos", path: "/tos", component: () => import("./screens/tos/TosPage.vue") },
   { name: "upload_progress", path: "/upload_progress", component: () => import("./screens/upload_progress/UploadProgressPage.vue") },
 ] as const satisfies readonly RouteRecordRaw[];
 

@@ -35,3 +35,20 @@ export function nativeStatusBarStyle(scope: object = globalThis): KStatusBarStyl
   const native = candidate as KStatusBarStyle;
   return { overlaysWebView: (overlay) => native.overlaysWebView(overlay), styleBlackOpaque: () => native.styleBlackOpaque() };
 }
+
+/** The status bar plug-in's styles by number: 0 its default (dark text), 3 light text on opaque black. */
+export type StatusBarStyleNumber = 0 | 3;
+
+export interface KStatusBarStyles {
+  style(style: StatusBarStyleNumber): void;
+}
+
+/** The style switch over the same global control; a desktop browser has none. */
+export function nativeStatusBarStyles(scope: object = globalThis): KStatusBarStyles | undefined {
+  const candidate = (scope as { StatusBar?: unknown }).StatusBar;
+  if (typeof candidate !== "object" || candidate === null) return undefined;
+  const bar = candidate as Partial<Record<"styleDefault" | "styleBlackOpaque", unknown>>;
+  if (typeof bar.styleDefault !== "function" || typeof bar.styleBlackOpaque !== "function") return undefined;
+  const native = candidate as { styleDefault(): void; styleBlackOpaque(): void };
+  return { style: (style) => (style === 0 ? native.styleDefault() : native.styleBlackOpaque()) };
+}

@@ -243,7 +243,7 @@ export class DashboardCtrl {
 }
 
 /** Wiring only; tests use the constructor with fakes. */
-export const dashboardCtrl = (r: AppRegistry, actionSheet: ActionSheetHost): DashboardCtrl =>
+export const dashboardCtrl = (r: AppRegistry, actionSheet: ActionSheetHost, settings?: () => SettingsModal): DashboardCtrl =>
   new DashboardCtrl({
     stream: r.get("StreamService"),
     remoteApps: r.get("RemoteApps"),
@@ -258,5 +258,6 @@ export const dashboardCtrl = (r: AppRegistry, actionSheet: ActionSheetHost): Das
     platform: r.get("Platform"),
     navigator: r.get("AppNavigator"),
     actionSheet,
+    settings,
     klog: r.get("KLog"),
   });
