@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readCrashReportSettings, readSingleSignOnSettings, readStoreSettings } from "./buildSettings.js";
+import { readCrashReportSettings, readPushSettings, readSingleSignOnSettings, readStoreSettings } from "./buildSettings.js";
 
 const KEY = "0123456789abcdef0123456789abcdef";
 const SECRET = "fedcba9876543210fedcba9876543210";
@@ -89,5 +89,17 @@ describe("single sign-on settings", () => {
     ["a client id without the provider's suffix", { VITE_SSO_CLIENT_ID: "1234567890123-abcdefghijklmnopqrstuvwxyz012345" }],
   ])("offers none with %s", (_label, override) => {
     expect(readSingleSignOnSettings({ ...(Object.keys(override).length === 0 ? {} : FULL), ...override })).toBeUndefined();
+  });
+});
+
+describe("push settings", () => {
+  it.each([
+    ["twelve digits", " 123456789012 ", { androidSenderId: "123456789012" }],
+    ["nothing set", undefined, { problem: expect.stringContaining("names no Android push sender id") }],
+    ["eleven digits", "12345678901", { problem: expect.stringContaining("not twelve digits") }],
+    ["thirteen digits", "1234567890123", { problem: expect.stringContaining("not twelve digits") }],
+    ["letters", "12345678901a", { problem: expect.stringContaining("not twelve digits") }],
+  ])("the Android sender id with %s", (_label, value, settings) => {
+    expect(readPushSettings(value === undefined ? {} : { VITE_PUSH_ANDROID_SENDER_ID: value })).toEqual(settings);
   });
 });

@@ -104,3 +104,16 @@ export function readSingleSignOnSettings(env: BuildEnv = import.meta.env): Singl
   if (!clientId || !CLIENT_ID.test(clientId)) return undefined;
   return { providerHost, calendarScope, mailScope, clientId };
 }
+
+/** The Android push service's sender number: twelve digits. */
+const SENDER_ID = /^\d{12}$/;
+
+/** What the build says about push: the sender number, or why there is none. */
+export type PushSettings = { androidSenderId: string } | { problem: string };
+
+export function readPushSettings(env: BuildEnv = import.meta.env): PushSettings {
+  const value = present(env.VITE_PUSH_ANDROID_SENDER_ID);
+  if (value === undefined) return { problem: "The build names no Android push sender id (VITE_PUSH_ANDROID_SENDER_ID)." };
+  if (!SENDER_ID.test(value)) return { problem: "The build's Android push sender id (VITE_PUSH_ANDROID_SENDER_ID) is not twelve digits." };
+  return { androidSenderId: value };
+}

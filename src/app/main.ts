@@ -86,6 +86,9 @@ export function startApp(win: Window & typeof globalThis, crash: CrashReporter, 
   registry.get("HttpClient");
   // The one stream connection, with its session, exists before the run step (push needs it).
   registry.get("StreamService");
+  // Device management and push hear every sign-out from the start; the push plug-in's callbacks exist from then on.
+  registry.get("MDM");
+  registry.get("Push");
   // The page body's controller hears the opened addresses from the first one on.
   appLaunchCtrl(registry);
 

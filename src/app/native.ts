@@ -29,9 +29,12 @@ import { createBrowserCameraPlugin } from "../platform/KCameraPluginBrowser.js";
 import { nativeFile } from "../platform/KFile.js";
 import type { KFile } from "../platform/KFile.js";
 import { BrowserFileStore, createBrowserFile } from "../platform/KFileBrowser.js";
-import { nativePushBadge } from "../platform/KPush.js";
-import type { KPushBadge } from "../platform/KPush.js";
-import { createBrowserPushBadge } from "../platform/KPushBrowser.js";
+import { nativePush, nativePushBadge } from "../platform/KPush.js";
+import type { KPushBadge, KPushPlugin } from "../platform/KPush.js";
+import { createBrowserPush, createBrowserPushBadge } from "../platform/KPushBrowser.js";
+import { nativeKPluginClipboard, nativeKPluginMDM } from "../platform/KPluginMDM.js";
+import type { KPluginClipboard, KPluginMDM } from "../platform/KPluginMDM.js";
+import { createBrowserKPluginClipboard, createBrowserKPluginMDM } from "../platform/KPluginMDMBrowser.js";
 import { stillPictureFor } from "../platform/KStillPicture.js";
 import type { KStillPicture } from "../platform/KStillPicture.js";
 import { nativeInAppBrowser } from "../platform/KInAppBrowser.js";
@@ -72,6 +75,11 @@ export interface NativePlugins {
   readonly stillPicture: KStillPicture | undefined;
   /** The number on the launcher icon (the push plug-in's). */
   readonly pushBadge: KPushBadge;
+  /** Registration with the platform's push service (the push plug-in). */
+  readonly push: KPushPlugin;
+  /** Device administration and device-management actions (only recorded in a desktop browser). */
+  readonly mdm: KPluginMDM;
+  readonly clipboard: KPluginClipboard;
   /** A browser window over the app (an overlay with a frame in a desktop browser). */
   readonly inAppBrowser: KInAppBrowser;
   /** The soft keyboard's accessory bar and scrolling (nothing to switch in a desktop browser). */
@@ -116,6 +124,9 @@ export function resolveNativePlugins(win: Window & typeof globalThis = window): 
     files: nativeFile(win) ?? createBrowserFile(browserFiles),
     stillPicture: stillPictureFor(platformName, kplugin, win),
     pushBadge: nativePushBadge(win) ?? createBrowserPushBadge(win.navigator),
+    push: nativePush(win) ?? createBrowserPush(win.navigator),
+    mdm: nativeKPluginMDM(win) ?? createBrowserKPluginMDM(),
+    clipboard: nativeKPluginClipboard(win) ?? createBrowserKPluginClipboard(win.navigator),
     inAppBrowser: nativeInAppBrowser(win) ?? createBrowserInAppBrowser(win.document),
     keyboardPlugin: nativeKeyboardPlugin(win) ?? createBrowserKeyboardPlugin(),
   };

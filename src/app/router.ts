@@ -34,7 +34,7 @@ export const ROUTES = [
   { name: "stream", path: "/stream", component: () => import("./screens/stream/StreamPage.vue") },
   { name: "passcode", path: "/passcode", component: placeholder, meta: { defaults: { mode: "verify" } } },
   // Reached only by navigation with its parameters; the address is there because the router needs one.
-  { name: "dual_auth", path: "/dual_auth", component: placeholder, meta: { defaults: { mode: "disable" } } },
+  { name: "dual_auth", path: "/dual_auth", component: () => import("./screens/dual_auth/DualAuthPage.vue"), meta: { defaults: { mode: "disable" } } },
   { name: "camera", path: "/camera", component: placeholder },
   { name: "debug", path: "/debug", component: () => import("./screens/debug/DebugPage.vue") },
   { name: "landing", path: "/landing", component: () => import("./screens/landing/LandingPage.vue") },

@@ -1,5 +1,5 @@
-/** The push plug-in's badge for tests: records every number set; fails where told. */
-import type { KPushBadge } from "./KPush.js";
+/** The push plug-in for tests: records every number set (failing where told) and every registration. */
+import type { KPushBadge, KPushOptions, KPushPlugin } from "./KPush.js";
 
 export interface FakePushBadge extends KPushBadge {
   /** Every count set, in order. */
@@ -23,5 +23,29 @@ export function createFakePushBadge(): FakePushBadge {
       else success();
     },
   };
+  return fake;
+}
+
+/** The whole push plug-in for tests: registrations kept so a test answers them; unregistrations and badges recorded. */
+export interface FakePush extends KPushPlugin, FakePushBadge {
+  /** Each register call's options, with its callbacks to answer. */
+  readonly registrations: { options: KPushOptions; success: (token: unknown) => void; failure: (reason: unknown) => void }[];
+  unregistered: number;
+}
+
+export function createFakePush(): FakePush {
+  const badge = createFakePushBadge();
+  const registrations: FakePush["registrations"] = [];
+  const fake: FakePush = Object.assign(badge, {
+    registrations,
+    unregistered: 0,
+    register(success: (token: unknown) => void, failure: (reason: unknown) => void, options: KPushOptions) {
+      registrations.push({ options, success, failure });
+    },
+    unregister(success: () => void) {
+      fake.unregistered++;
+      success();
+    },
+  });
   return fake;
 }

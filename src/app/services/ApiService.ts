@@ -153,7 +153,8 @@ export class ApiService {
     this.#get(ok, err, "DUAL_AUTH_STATUS");
   }
 
-  validateDualAuth(ok: ApiSuccess<{ setup_completed?: unknown }>, err: ApiFailure, code: string): void {
+  /** The set-up sends the code as typed (text), the code screen as a number. */
+  validateDualAuth(ok: ApiSuccess<{ setup_completed?: unknown; detail?: unknown }>, err: ApiFailure, code: string | number): void {
     this.#post(ok, err, "DUAL_AUTH_VALIDATE", { code });
   }
 

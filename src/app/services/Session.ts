@@ -190,7 +190,8 @@ export class Session implements SignedInSession {
     const session = data as SessionData;
 
     try {
-      if (session.dual_auth_required === true) await this.#d.dualAuth().validate();
+      // Not stored yet: the two-step screen takes the user name for a set-up's key from the answer.
+      if (session.dual_auth_required === true) await this.#d.dualAuth().validate(typeof session.username === "string" ? session.username : undefined);
       const storing = this._authenticate(session);
       const policyUpdate = (async () => this.#d.policy().checkUpdates())();
       await this.#bothOrFail(storing, policyUpdate);

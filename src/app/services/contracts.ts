@@ -81,7 +81,8 @@ export interface PasscodeServiceApi {
 }
 
 export interface DualAuthServiceApi {
-  validate(): Promise<void>;
+  /** The sign-in passes the user name of its answer (the session is not stored yet). */
+  validate(username?: string): Promise<void>;
   setup(): Promise<void>;
 }
 

@@ -4,8 +4,8 @@
  * at first use (`lazy`).
  */
 import { AppEvents } from "../AppEvents.js";
-import { readSingleSignOnSettings, readStoreSettings } from "../buildSettings.js";
-import type { SingleSignOnSettings, StoreSettings } from "../buildSettings.js";
+import { readPushSettings, readSingleSignOnSettings, readStoreSettings } from "../buildSettings.js";
+import type { PushSettings, SingleSignOnSettings, StoreSettings } from "../buildSettings.js";
 import type { CrashReporter } from "../crash/CrashReporter.js";
 import { loadTranslationFile } from "../i18n/loadTranslations.js";
 import { TranslationCatalogue } from "../i18n/TranslationCatalogue.js";
@@ -59,6 +59,9 @@ import { Kstream } from "../../stream/index.js";
 import { StreamService } from "./StreamService.js";
 import { listenToRouteChanges } from "./stream/routeChanges.js";
 import { StreamLoadingElement } from "./stream/StreamLoadingElement.js";
+import { DualAuthService } from "./DualAuthService.js";
+import { MDM } from "./MDM.js";
+import { Push } from "./Push.js";
 
 export interface AppServices {
   Native: NativePlugins;
@@ -97,7 +100,6 @@ export interface AppServices {
   DualAuthService: DualAuthServiceApi;
   Policy: PolicyApi;
   MDM: MDMApi;
-  // Not registered until push notifications are built: start-up asks `has("Push")` and goes on without it.
   Push: PushApi;
 }
 
@@ -118,6 +120,10 @@ export interface ServiceSetup {
   router?: Router;
   /** The splash screen over the app while it starts and resumes. */
   splash?: { hide(): void };
+  /** The push registration's settings; the build's when not given. */
+  push?: PushSettings;
+  /** Where the push plug-in finds its callbacks; the page's window when not given. */
+  pushGlobals?: object;
 }
 
 export function registerServices(registry: AppRegistry, setup: ServiceSetup): AppRegistry {
@@ -414,6 +420,41 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
           settings: r.get("SettingsStore"),
           platform: r.get("Platform"),
           klog: r.get("KLog"),
+        }),
+    )
+    .register("DualAuthService", (r) => new DualAuthService({ navigator: r.lazy("AppNavigator"), klog: r.get("KLog") }))
+    .register(
+      "MDM",
+      (r) =>
+        new MDM({
+          native: native.mdm,
+          platform: r.get("Platform"),
+          systemBrowser: native.systemBrowser,
+          location: r.get("LocationService"),
+          events: r.get("AppEvents"),
+          klog: r.get("KLog"),
+          api: r.lazy("ApiService"),
+          session: r.lazy("Session"),
+        }),
+    )
+    .register(
+      "Push",
+      (r) =>
+        new Push({
+          plugin: native.push,
+          settings: setup.push ?? readPushSettings(),
+          globals: setup.pushGlobals ?? globalThis,
+          platform: r.get("Platform"),
+          notification: r.get("Notification"),
+          messages: r.get("Messages"),
+          events: r.get("AppEvents"),
+          klog: r.get("KLog"),
+          api: r.lazy("ApiService"),
+          session: r.lazy("Session"),
+          navigator: r.lazy("AppNavigator"),
+          mdm: r.lazy("MDM"),
+          remoteApps: r.lazy("RemoteApps"),
+          stream: r.lazy("StreamService"),
         }),
     );
 }
