@@ -32,7 +32,7 @@ export const ROUTES = [
   },
   { name: "server_edit", path: "/server/edit/:editIndex", props: true, component: () => import("./screens/server/ServerEditPage.vue") },
   { name: "stream", path: "/stream", component: () => import("./screens/stream/StreamPage.vue") },
-  { name: "passcode", path: "/passcode", component: placeholder, meta: { defaults: { mode: "verify" } } },
+  { name: "passcode", path: "/passcode", component: () => import("./screens/passcode/PasscodePage.vue"), meta: { defaults: { mode: "verify" } } },
   // Reached only by navigation with its parameters; the address is there because the router needs one.
   { name: "dual_auth", path: "/dual_auth", component: () => import("./screens/dual_auth/DualAuthPage.vue"), meta: { defaults: { mode: "disable" } } },
   { name: "camera", path: "/camera", component: placeholder },

@@ -8,6 +8,8 @@
 export interface KKeyboardPlugin {
   hideKeyboardAccessoryBar(hide: boolean): void;
   disableScroll(disable: boolean): void;
+  /** Whether the soft keyboard shows now; absent where nobody can tell. */
+  isVisible?(): boolean;
 }
 
 /** The keyboard plug-in the web view installed, if any. */
@@ -20,5 +22,6 @@ export function nativeKeyboardPlugin(scope: object = globalThis): KKeyboardPlugi
   return {
     hideKeyboardAccessoryBar: (hide) => native.hideKeyboardAccessoryBar(hide),
     disableScroll: (disable) => native.disableScroll(disable),
+    isVisible: () => (candidate as { isVisible?: unknown }).isVisible === true,
   };
 }
