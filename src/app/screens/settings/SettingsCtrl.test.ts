@@ -274,11 +274,7 @@ describe("the actions", () => {
     expect(t.calls).toEqual(["api.logout", "session.logout", "go landing"]);
   });
 
-  it.each([
-    ["logout", () => undefined],
-    ["resetPasscode", () => undefined],
-    ["troubleshoot", () => undefined],
-  ] as const)("%s cancelled does nothing", async (action) => {
+  it.each(["logout", "resetPasscode", "troubleshoot"] as const)("%s cancelled does nothing", async (action) => {
     const t = make();
     t.answer("cancel");
     t.ctrl[action]();
@@ -382,7 +378,7 @@ describe("the dashboard's settings modal", () => {
   function host() {
     const t = make({ quality: 1 });
     const elements: { dismissed: boolean; gone: () => void; presented: boolean }[] = [];
-    const makeModal = vi.fn((): Promise<ModalElementLike> => {
+    const makeModal = vi.fn((_ctrl: SettingsCtrl): Promise<ModalElementLike> => {
       let gone!: () => void;
       const didDismiss = new Promise<void>((resolve) => (gone = resolve));
       const element = { dismissed: false, presented: false, gone };
