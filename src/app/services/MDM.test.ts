@@ -49,9 +49,9 @@ function make(options: Options = {}) {
       requests.push(`PATCH enabled ${String(enabled)}`);
       queueMicrotask(() => ok(undefined, 200, {}, {}));
     },
-    getMDMProfile(ok: ApiSuccess, err: ApiFailure) {
+    getMDMProfile(ok: ApiSuccess<{ location?: string }>, err: ApiFailure) {
       requests.push("GET profile");
-      queueMicrotask(() => (options.profile === undefined ? err(undefined, 500, {}, {}) : ok(options.profile, 200, {}, {})));
+      queueMicrotask(() => (options.profile === undefined ? err(undefined, 500, {}, {}) : ok(options.profile as { location?: string }, 200, {}, {})));
     },
     setLocation(_ok: ApiSuccess, _err: ApiFailure, fix: PositionFixLike) {
       requests.push(`POST location ${String(fix.coords.accuracy)}`);

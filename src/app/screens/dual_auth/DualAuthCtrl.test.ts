@@ -22,9 +22,9 @@ function make(options: Options = {}) {
   const opened: string[] = [];
   const backActions: (() => void)[] = [];
   const clipboard = createFakeKPluginClipboard();
-  const answer = (given: Answer | undefined, ok: ApiSuccess, err: ApiFailure): void => {
+  const answer = <T,>(given: Answer | undefined, ok: ApiSuccess<T>, err: ApiFailure): void => {
     const a = given ?? { ok: {} };
-    queueMicrotask(() => ("ok" in a ? ok(a.ok, 200, {}, {}) : err(a.fail, 400, {}, {})));
+    queueMicrotask(() => ("ok" in a ? ok(a.ok as T, 200, {}, {}) : err(a.fail, 400, {}, {})));
   };
   const ctrl = new DualAuthCtrl({
     api: {
