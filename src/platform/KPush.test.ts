@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { nativePushBadge } from "./KPush.js";
-import { BadgeNotAvailable, createBrowserPushBadge } from "./KPushBrowser.js";
-import { createFakePushBadge } from "./KPushFake.js";
+import { nativePush, nativePushBadge } from "./KPush.js";
+import { BadgeNotAvailable, createBrowserPush, createBrowserPushBadge, PushNotAvailable } from "./KPushBrowser.js";
+import { createFakePush, createFakePushBadge } from "./KPushFake.js";
 
 const set = (badge: ReturnType<typeof createBrowserPushBadge>, count: number): Promise<unknown> =>
   new Promise((resolve) => badge.setApplicationIconBadgeNumber(() => resolve("set"), (reason) => resolve(reason), count));
@@ -50,5 +50,24 @@ describe("launcher badge", () => {
     expect(fake.counts).toEqual([4, 0]);
     expect(fake.badge).toBe(0);
     expect(answers).toEqual(["ok", "no"]);
+  });
+
+  it("finds the phone's push plug-in with its registration only when it has register and unregister", () => {
+    const plugin = createFakePush();
+    expect(nativePush({ KPush: plugin })).toBe(plugin);
+    expect(nativePush({ KPush: createFakePushBadge() })).toBeUndefined();
+  });
+
+  it("in a browser: registration says it cannot and fails; unregistering succeeds", async () => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    try {
+      const push = createBrowserPush({} as Navigator);
+      const failure = await new Promise((resolve) => push.register(() => resolve("registered"), resolve, { badge: "true", sound: "true", alert: "true", ecb: "onNotificationAPN" }));
+      expect(failure).toBeInstanceOf(PushNotAvailable);
+      expect(await new Promise((resolve) => push.unregister(() => resolve("ok"), resolve))).toBe("ok");
+      expect(info.mock.calls).toEqual([["[KPush] cannot register for push notifications in this browser"]]);
+    } finally {
+      info.mockRestore();
+    }
   });
 });
