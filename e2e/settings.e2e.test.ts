@@ -32,12 +32,26 @@ async function signedIn(device: Device): Promise<StreamingApp> {
 
 /** The ellipsis button, then the modal in place once it has slid in. */
 async function openSettings(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const win = window as Window & { __settingsPresented?: boolean };
+    win.__settingsPresented = false;
+    document.addEventListener("ionModalDidPresent", () => (win.__settingsPresented = true), { once: true });
+  });
   await p.tap(".dashboard-settings");
+  await p.waitForFunction(() => (window as Window & { __settingsPresented?: boolean }).__settingsPresented === true, undefined, { polling: 50 });
   await p.locator(`${MODAL} .settings-version`).waitFor({ state: "visible" });
-  await p.waitForFunction((sel) => {
-    const wrapper = document.querySelector(sel)?.shadowRoot?.querySelector(".modal-wrapper");
-    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).transform.replace(/\s/g, "") in { none: 1, "matrix(1,0,0,1,0,0)": 1 };
-  }, MODAL);
+  // Still, as two looks 100 ms apart find it.
+  await p.waitForFunction(
+    (sel) => {
+      const win = window as Window & { __settingsTop?: number };
+      const top = document.querySelector(sel)?.shadowRoot?.querySelector(".modal-wrapper")?.getBoundingClientRect().top;
+      const still = top !== undefined && top === win.__settingsTop;
+      win.__settingsTop = top;
+      return still;
+    },
+    MODAL,
+    { polling: 100 },
+  );
 }
 
 async function closeSettings(p: Page): Promise<void> {
@@ -149,6 +163,7 @@ describe.each([PHONE, TABLET])("the settings on a $name", (device: Device) => {
     await p.tap(`${MODAL} .settings-tos`);
     await app.waitForRoute("tos");
     await app.settled();
+    await p.locator(MODAL).waitFor({ state: "detached" });
     expect((await p.locator(".tos-page ion-title").innerText()).trim()).toBe("Terms of service");
     expect(await p.locator(".tos-page .tos-section").count()).toBe(23);
     expect(await p.locator(".tos-page .tos-title").evaluate((el) => getComputedStyle(el).fontWeight)).toBe("700");
