@@ -20,7 +20,7 @@ const NAMES: (keyof AppServices)[] = [
   "Native", "AppEvents", "SettingsStore", "TranslationCatalogue", "KLog", "Messages", "Utils", "Platform", "Network",
   "LocationService", "Notification", "KLoading", "Server", "PKI", "Certificate", "TrustDialogue", "HttpInterceptor",
   "HttpClient", "KHttpBuffer", "ApiService", "NativeStorage", "EncryptedStorage", "Session", "PasscodeService",
-  "DualAuthService", "Policy", "MDM", "AppNavigator",
+  "DualAuthService", "Policy", "MDM", "Push", "AppNavigator",
 ];
 
 describe("service wiring", () => {
