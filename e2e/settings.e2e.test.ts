@@ -77,6 +77,35 @@ async function answer(p: Page, button: "ok" | "cancel"): Promise<void> {
   await p.locator(ALERT).waitFor({ state: "detached" });
 }
 
+/** Every peer connection the page makes, kept for a look at its statistics. */
+function keepPeerConnections(): void {
+  const Native = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  (window as Window & { __pcs?: RTCPeerConnection[] }).__pcs = made;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      made.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+/** How the newest connection's chosen local relay candidate reaches the relay. */
+const relayProtocols = (p: Page): Promise<string[]> =>
+  p.evaluate(async () => {
+    const pcs = (window as Window & { __pcs?: RTCPeerConnection[] }).__pcs ?? [];
+    const pc = pcs.at(-1);
+    if (!pc) return [];
+    for (let i = 0; i < 50; i++) {
+      const stats = [...(await pc.getStats()).values()] as Record<string, unknown>[];
+      const pair = stats.find((s) => s.type === "candidate-pair" && s.nominated === true && s.state === "succeeded");
+      const local = pair && stats.find((s) => s.id === pair.localCandidateId);
+      if (local) return [String(local.relayProtocol)];
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return [];
+  });
+
 const stored = (p: Page, key: string): Promise<string | null> => p.evaluate((k) => localStorage.getItem(k), key);
 
 describe.each([PHONE, TABLET])("the settings on a $name", (device: Device) => {
@@ -255,6 +284,30 @@ describe("the developer menu on a phone", () => {
     await bed.client.waitForState((s) => !s.session || s.iceState === "closed" || !s.channelOpen, 15000);
     expect(await app.streamState()).toBe("idle");
     expect((await bed.client.state()).offers).toBe(offers);
+  });
+
+  it("Use TCP transport: the stream goes first, and the next connection reaches the relay over TCP", async () => {
+    const app = await signedIn(PHONE);
+    const p = app.page;
+    // Signed in, again with the page's peer connections kept.
+    await app.context.addInitScript(keepPeerConnections);
+    await p.reload();
+    await app.waitForRoute("dashboard");
+    await app.settled();
+    await bed.client.waitForState((s) => s.channelOpen, 30000);
+    expect(await relayProtocols(p)).toEqual(["udp"]);
+    await openDeveloperMenu(app);
+    await p.locator(".debug-tcp ion-toggle").click();
+    await bed.client.waitForState((s) => !s.channelOpen, 15000);
+    expect(await stored(p, "kestrova.transportTcp")).toBe("true");
+    expect(await app.streamState()).toBe("idle");
+    await p.locator(".debug-page ion-back-button").click();
+    await app.waitForRoute("dashboard");
+    await app.settled();
+    await p.tap(".kestrova-dashboard .application.draggable .app-icon-area");
+    await app.waitForRoute("stream", 30000);
+    await bed.client.waitForState((s) => s.channelOpen, 30000);
+    expect(await relayProtocols(p)).toEqual(["tcp"]);
   });
 
   it("Diagnose Connection: the test bed's probes answer; a missing TURN page and the phone offline show Error", async () => {
