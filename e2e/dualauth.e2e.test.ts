@@ -168,6 +168,25 @@ describe("two-step verification on the test bed", () => {
     });
   }
 
+  it("in Japanese: the set-up's texts from the Japanese catalogue", async () => {
+    app = await openAppPage(bed, { server: preset(), viewport: PHONE });
+    const { page } = app;
+    await page.evaluate(() => localStorage.setItem("kestrova.japaneseDebugMode", "true"));
+    await page.reload();
+    await app.started();
+    await app.waitForRoute("landing");
+    await app.startSignIn(info.demo.username, info.demo.password);
+    expect(await app.signInDone()).toBe("resolved");
+    await startSetup(page);
+    await app.waitForRoute("dual_auth");
+    await shown(page, ".secret-key").waitFor({ state: "visible" });
+    await expect.poll(() => page.locator(".dual-auth-page ion-title").textContent()).toBe("2段階認証");
+    expect(await shown(page, ".dual-auth-copy-hint").textContent()).toBe("タップしてコピー");
+    expect(await shown(page, ".dual-auth-submit").textContent()).toContain("確認して保存");
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, "dualauth-setup-ja-phone.png"), fullPage: true });
+  });
+
   it("the back arrow on the set-up leaves it: the caller's request fails", async () => {
     app = await signedIn(PHONE);
     const { page } = app;
