@@ -360,3 +360,43 @@ describe("the developer menu on a phone", () => {
     await app.shot("settings-ja");
   });
 });
+
+describe("the forms' small widgets on a phone", () => {
+  it("the new-server form puts the focus on Name at every entry; the sign-in user name keeps the e-mail keyboard but takes a name without an at sign", async () => {
+    await bed.client.management.clearFaults();
+    const { openApp } = await import("./streamingApp.js");
+    const app = await openApp(bed, PHONE);
+    page = app.page;
+    const p = app.page;
+    await app.waitForRoute("landing");
+    await app.settled();
+    const nameFocused = () =>
+      p.evaluate(() => document.activeElement === document.querySelector(".server-new-page:not(.ion-page-hidden) .server-field-name input"));
+    await p.tap(".landing-servers");
+    await app.waitForRoute("server");
+    await app.settled();
+    for (let entry = 0; entry < 2; entry++) {
+      await p.tap(".server-page:not(.ion-page-hidden) .server-add");
+      await app.waitForRoute("server_new");
+      await expect.poll(nameFocused, { timeout: 10000 }).toBe(true);
+      await p.tap(".server-new-page:not(.ion-page-hidden) ion-back-button");
+      await app.waitForRoute("server");
+      await app.settled();
+    }
+    await p.tap(".server-page:not(.ion-page-hidden) ion-back-button");
+    await app.waitForRoute("landing");
+    await app.settled();
+
+    await p.tap(".landing-connect");
+    await app.waitForRoute("login");
+    await app.settled();
+    const user = p.locator(".login-page:not(.ion-page-hidden) .login-username input");
+    expect(await user.getAttribute("type")).toBe("email");
+    const demo = bed.testbed.info.management!.demo;
+    expect(demo.username).not.toContain("@");
+    await user.fill(demo.username);
+    await p.locator(".login-page:not(.ion-page-hidden) .login-password input").fill(demo.password);
+    await p.locator(".login-page:not(.ion-page-hidden) .login-password input").press("Enter");
+    await app.waitForRoute("dashboard", 20000);
+  });
+});
