@@ -22,6 +22,7 @@ export class DualAuthLeft extends Error {
 export class DualAuthDeferred {
   readonly promise: Promise<void>;
   #settled = false;
+  #abandoned = false;
   #resolve!: () => void;
   #reject!: (reason: unknown) => void;
 
@@ -34,6 +35,16 @@ export class DualAuthDeferred {
 
   get settled(): boolean {
     return this.#settled;
+  }
+
+  /** Still waiting for the screen: neither settled nor left unsettled by the screen. */
+  get waiting(): boolean {
+    return !this.#settled && !this.#abandoned;
+  }
+
+  /** The screen went without settling it (a Disable signed out, another screen took over): left open for good. */
+  abandon(): void {
+    this.#abandoned = true;
   }
 
   resolve(): void {
@@ -80,7 +91,7 @@ export class DualAuthService implements DualAuthServiceApi {
    * result that nothing settles any more.
    */
   #open(mode: DualAuthMode, username?: string): Promise<void> {
-    if (this.#pending && !this.#pending.settled) return this.#pending.promise;
+    if (this.#pending?.waiting) return this.#pending.promise;
     const deferred = new DualAuthDeferred();
     this.#pending = deferred;
     const params: Record<string, unknown> = { mode, deferred };

@@ -261,6 +261,20 @@ describe("DualAuthService", () => {
     expect(gone.map((g) => g.params?.mode)).toEqual(["validate", "setup"]);
   });
 
+  it("after a screen that went without settling its result (a Disable), the next request opens a screen of its own", async () => {
+    const gone: Record<string, unknown>[] = [];
+    const service = new DualAuthService({ navigator: () => ({ go: (_route, params) => void gone.push(params ?? {}) }), klog: { i: () => undefined, e: () => undefined } });
+    void service.setup();
+    const made = make({ status: { ok: { setup_completed: true } } });
+    await made.enter(gone[0]!);
+    made.ctrl.disable();
+    await made.settle();
+    made.ctrl.leaving();
+    void service.setup();
+    expect(gone).toHaveLength(2);
+    expect(gone[1]!.deferred).not.toBe(gone[0]!.deferred);
+  });
+
   it("fails the result when the screen cannot be opened", async () => {
     const service = new DualAuthService({ navigator: () => ({ go: () => Promise.reject(new Error("no route")) }), klog: { i: () => undefined, e: () => undefined } });
     await expect(service.setup()).rejects.toBeInstanceOf(DualAuthLeft);

@@ -122,8 +122,10 @@ export class DualAuthCtrl {
     );
   }
 
+  /** The screen goes: a result it did not settle stays open, and the next request opens a screen of its own. */
   leaving(): void {
     this.#leave();
+    this.#deferred?.abandon();
   }
 
   /** The back arrow and the hardware back button: the caller's result fails; the caller decides where to go. */
