@@ -249,6 +249,21 @@ describe("the settings' actions on a phone", () => {
     await p.locator(MODAL).waitFor({ state: "detached" });
   });
 
+  it("troubleshooting stops the remote session on the server, then hands over to the native troubleshooting", async () => {
+    const app = await signedIn(PHONE);
+    const p = app.page;
+    const stops = (await bed.client.management.records()).remotingStops;
+    await openSettings(p);
+    await p.tap(`${MODAL} .settings-troubleshoot`);
+    expect(await alertShown(p)).toEqual({ title: MESSAGE_CATALOGUE.warning, message: MESSAGE_CATALOGUE.troubleshoot_question });
+    await answer(p, "ok");
+    await expect.poll(async () => (await bed.client.management.records()).remotingStops).toBe(stops + 1);
+    // The desktop browser has no native troubleshooting: it says so and the app stays.
+    await expect.poll(() => app.lines.some((l) => l.includes("troubleshooting"))).toBe(true);
+    await p.locator("ion-loading").waitFor({ state: "hidden" });
+    expect(await app.current()).toBe("dashboard");
+  });
+
   it("a failing passcode reset shows its error 500 ms later and the user stays signed in", async () => {
     const app = await signedIn(PHONE);
     const p = app.page;
@@ -284,6 +299,57 @@ describe("the developer menu on a phone", () => {
     await bed.client.waitForState((s) => !s.session || s.iceState === "closed" || !s.channelOpen, 15000);
     expect(await app.streamState()).toBe("idle");
     expect((await bed.client.state()).offers).toBe(offers);
+  });
+
+  it("Restart Streaming makes a new connection; the overlay switch is stored; Lock Passcode reaches the server; the snackbar, the checks and both crash tests", async () => {
+    const app = await signedIn(PHONE);
+    const p = app.page;
+    await bed.client.waitForState((s) => s.channelOpen, 30000);
+    await openDeveloperMenu(app);
+    const offers = (await bed.client.state()).offers;
+    await p.tap(".debug-restart");
+    await bed.client.waitForState((s) => s.offers > offers && s.channelOpen, 30000);
+
+    await p.locator(".debug-overlay ion-toggle").click();
+    await expect.poll(() => stored(p, "kestrova.streamingDebugMode")).toBe("true");
+    await p.locator(".debug-benchmark ion-toggle").click();
+    await expect.poll(() => stored(p, "kestrova.benchmarkMode")).toBe("true");
+    await p.locator(".debug-benchmark ion-toggle").click();
+    await expect.poll(() => stored(p, "kestrova.benchmarkMode")).toBe("false");
+
+    const since = (await bed.client.management.requests()).at(-1)?.seq ?? 0;
+    await p.tap(".debug-lock");
+    await bed.client.management.waitForRequest((r) => r.seq > since && r.method === "POST" && r.path === "/device/pin/lock");
+
+    await p.tap(".debug-snackbar");
+    const bar = p.locator(".snackbar.active");
+    await bar.waitFor({ state: "visible" });
+    expect(await bar.locator(".snackbar-message").innerText()).toBe("This is an informative notification.");
+    expect(await bar.locator(".snackbar-indicator").count()).toBe(1);
+    let last = "";
+    await expect.poll(async () => {
+      const box = JSON.stringify(await bar.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    }).toBe(true);
+    await app.shot("debug-snackbar");
+    await bar.click();
+
+    await p.tap(".debug-jailbreak");
+    expect(await alertShown(p)).toEqual({ title: "Is Jailbroken?", message: "No" });
+    await answer(p, "ok");
+    await p.tap(".debug-cc");
+    expect(await alertShown(p)).toEqual({ title: "Is CC Enabled?", message: "No" });
+    await answer(p, "ok");
+
+    await p.tap(".debug-sentry-js");
+    await expect.poll(() => app.lines.some((l) => l.startsWith("pageerror:") && l.includes("Sentry exception (2/2)"))).toBe(true);
+    expect(app.lines.some((l) => l.startsWith("error:") && l.includes("Sentry error log (1/2)"))).toBe(true);
+    await p.tap(".debug-sentry-native");
+    await expect.poll(() => app.lines.some((l) => l.includes("KDebug") && l.includes("testCrash"))).toBe(true);
+    // The page lives on.
+    expect(await app.current()).toBe("debug");
   });
 
   it("Use TCP transport: the stream goes first, and the next connection reaches the relay over TCP", async () => {
