@@ -234,6 +234,33 @@ describe("the settings' actions on a phone", () => {
     expect(await p.evaluate(() => (window as DevWindow & { __restarts?: number }).__restarts)).toBe(1);
   });
 
+  it("Server opens the chosen server's pinned certificate to look at only", async () => {
+    const { openAppPage } = await import("./appPage.js");
+    const info = bed.testbed.info.management!;
+    const secured = await openAppPage(bed, {
+      server: { name: "Test bed", address: info.https!, domain: info.demo.domain, certificate: info.certificates!.primary },
+      viewport: PHONE.viewport,
+    });
+    page = secured.page;
+    const p = secured.page;
+    await secured.startSignIn(info.demo.username, info.demo.password);
+    expect(await secured.signInDone()).toBe("resolved");
+    await secured.waitForRoute("dashboard");
+    await openSettings(p);
+    expect(await p.locator(`${MODAL} .settings-server`).innerText()).toContain(info.https!);
+    await p.tap(`${MODAL} .settings-server`);
+    const viewer = p.locator("ion-modal.certificate-modal");
+    await viewer.locator(".certificate-issuer").waitFor({ state: "visible" });
+    await expect.poll(() => viewer.locator(".certificate-expires").innerText()).not.toBe("");
+    expect(await viewer.locator(".certificate-accept").count()).toBe(0);
+    expect(await viewer.locator(".certificate-remove").count()).toBe(0);
+    await viewer.locator(".certificate-close").tap();
+    await viewer.waitFor({ state: "detached" });
+    // The settings are still there beneath.
+    await p.locator(`${MODAL} .settings-version`).waitFor({ state: "visible" });
+    expect(await secured.current()).toBe("dashboard");
+  });
+
   it("logout whose server request fails still signs out and shows the landing screen", async () => {
     const app = await signedIn(PHONE);
     const p = app.page;
