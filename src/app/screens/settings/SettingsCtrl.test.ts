@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiFailure, ApiSuccess } from "../../services/ApiService.js";
 import { PopupCancelled } from "../../services/Notification.js";
 import type { ErrorReport, ToastRequest } from "../../services/Notification.js";
+import type { AppRegistry, AppServices } from "../../services/index.js";
 import { recordedKLog } from "../../testing/recordedKLog.js";
 import { DEBUG_MENU_TAPS, SettingsCtrl } from "./SettingsCtrl.js";
 import type { SettingsCtrlDeps } from "./SettingsCtrl.js";
@@ -441,5 +442,19 @@ describe("the dashboard's settings modal", () => {
     await flush();
     expect(t.makeModal).toHaveBeenCalledTimes(1);
     expect(t.elements[0]!.dismissed).toBe(true);
+  });
+});
+
+describe("the dashboard's settings builder", () => {
+  it("where the settings' services are missing, answers a modal that does nothing and says why", async () => {
+    const { ServiceRegistry } = await import("../../registry.js");
+    const { settingsModalBuilder } = await import("./settingsModal.js");
+    const log = recordedKLog();
+    const registry = new ServiceRegistry<AppServices>().provide("KLog", log.klog);
+    const make = vi.fn();
+    const modal = settingsModalBuilder(registry as AppRegistry, make)();
+    expect(() => (modal.show(), modal.hide(), modal.remove())).not.toThrow();
+    expect(make).not.toHaveBeenCalled();
+    expect(log.lines.some(([level, , message]) => level === "warn" && String(message).includes("not available"))).toBe(true);
   });
 });

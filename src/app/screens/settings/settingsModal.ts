@@ -110,9 +110,19 @@ export class SettingsModalHost implements SettingsModal {
   }
 }
 
+/** Where the settings cannot be made, the ellipsis button does nothing rather than the dashboard failing. */
+const NO_SETTINGS: SettingsModal = { show: () => undefined, hide: () => undefined, remove: () => undefined };
+
 /** The dashboard's builder of its settings modal, each one with a controller of its own. */
 export function settingsModalBuilder(r: AppRegistry, make: ModalMaker = ionicSettingsModal): () => SettingsModal {
   const native = settingsNative();
-  return () => new SettingsModalHost(settingsCtrl(r, native), make, r.get("KLog"));
+  return () => {
+    try {
+      return new SettingsModalHost(settingsCtrl(r, native), make, r.get("KLog"));
+    } catch (err) {
+      r.get("KLog").w(TAG, "The settings are not available: " + (err instanceof Error ? err.message : String(err)));
+      return NO_SETTINGS;
+    }
+  };
 }
 
