@@ -493,3 +493,21 @@ describe("the forms' small widgets on a phone", () => {
     await app.waitForRoute("dashboard", 20000);
   });
 });
+
+describe("the terms page reached at start", () => {
+  it("signed out, from the changed-terms prompt: the arrow leads to the landing screen", async () => {
+    const { openApp } = await import("./streamingApp.js");
+    const app = await openApp(bed, PHONE);
+    page = app.page;
+    const p = app.page;
+    await app.waitForRoute("landing");
+    await p.evaluate(() => localStorage.setItem("kestrova.tosVersion", "0"));
+    await p.reload();
+    await p.locator(ALERT).filter({ hasText: MESSAGE_CATALOGUE.tos_change }).waitFor({ state: "visible", timeout: 15000 });
+    await answer(p, "ok");
+    await app.waitForRoute("tos");
+    await app.settled();
+    await p.tap(".tos-page .static-page-back");
+    await app.waitForRoute("landing");
+  });
+});
