@@ -136,6 +136,16 @@ describe("PasscodeCtrl", () => {
     expect(t.ctrl.view.showError).toBe(entered === "brute_force");
   });
 
+  it("starts afresh before it shows: what is typed before the entering transition ends stays", () => {
+    const t = make({ mode: "create" });
+    t.ctrl.view.passcode = "99";
+    t.ctrl.entering();
+    expect(t.ctrl.view.passcode).toBe("");
+    t.ctrl.view.passcode = "24";
+    t.ctrl.entered(t.field);
+    expect([t.ctrl.view.mode, t.ctrl.view.passcode]).toEqual(["create", "24"]);
+  });
+
   it("offers OK only with an entry and never in brute_force", () => {
     const t = make();
     t.ctrl.entered(t.field);

@@ -102,16 +102,21 @@ export class PasscodeCtrl {
     this.#d = deps;
   }
 
-  /** The screen has come: the route's mode, the back button, the fingerprint unlock. */
-  entered(field: PasscodeField): void {
+  /** The screen is about to show: it starts afresh in the route's mode, before the user can type. */
+  entering(): void {
     this.leaving();
     this.#active = true;
-    this.#field = field;
     this.#firstEntry = "";
     this.#busy = false;
-    const { platform, events } = this.#d;
     const asked = this.#d.routeState.get("passcode").mode;
     this.enterMode(MODES.includes(asked as PasscodeMode) ? (asked as PasscodeMode) : VERIFY);
+  }
+
+  /** The screen has come: the back button, the shown event, the fingerprint unlock or the field's focus. */
+  entered(field: PasscodeField): void {
+    if (!this.#active) this.entering();
+    this.#field = field;
+    const { platform, events } = this.#d;
     this.#release.push(
       platform.registerBackButtonAction(() => {
         if (this.view.mode === VERIFY) this.#d.utils.goToHomeScreen();
