@@ -23,7 +23,8 @@ const MODAL = "ion-modal.settings-modal";
 const ALERT = "ion-alert";
 
 async function signedIn(device: Device): Promise<StreamingApp> {
-  await bed.client.management.clearFaults();
+  // Faults, a locked passcode and settings of an earlier test gone.
+  await bed.client.management.reset();
   const app = await openSignedIn(bed, device);
   page = app.page;
   await app.settled();
