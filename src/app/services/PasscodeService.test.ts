@@ -17,7 +17,9 @@ function make(options: { touchId?: KPluginUtilsScript } = {}) {
   const settings = new SettingsStore(new MemoryStore());
   const touchId = createFakeKPluginUtils(options.touchId ?? {});
   const log = recordedKLog();
+  const skips: string[] = [];
   const service = new PasscodeService({
+    skipNextAnimation: () => void skips.push("skip"),
     api: () => ({ passcodeStatus: (ok, err) => void statusCalls.push({ ok, err }) }),
     navigator: () => ({ go: (route, params) => void navigations.push([route, params]) }),
     onNavigate: (listener) => (navigated = listener),
@@ -33,7 +35,7 @@ function make(options: { touchId?: KPluginUtilsScript } = {}) {
     klog: log.klog,
   });
   const land = (route: ServiceRouteName) => navigated?.(route);
-  return { service, statusCalls, navigations, alerts, settings, touchId, land, log };
+  return { service, statusCalls, navigations, alerts, settings, touchId, land, log, skips };
 }
 
 const outcome = (p: Promise<unknown>) => p.then((v) => ["ok", v], (e: unknown) => ["failed", e instanceof Error ? e.name : e]);
@@ -43,10 +45,11 @@ describe("PasscodeService", () => {
   afterEach(() => vi.useRealTimers());
 
   it("shares one pending request between callers; the screen's entry settles all of them", async () => {
-    const { service, navigations } = make();
+    const { service, navigations, skips } = make();
     const first = service.show({ mode: "create" });
     const second = service.show({ mode: "verify" });
     expect(navigations).toEqual([["passcode", { mode: "create", noAnimation: false }]]);
+    expect(skips).toEqual([]);
     service.passcodeConfirmed("2468");
     expect(await Promise.all([first, second])).toEqual(["2468", "2468"]);
     // Settled and forgotten: the next request opens the screen again, verify by default.
@@ -96,11 +99,12 @@ describe("PasscodeService", () => {
     });
 
     it("a failed status request shows the passcode screen; a due passcode completes with the entry", async () => {
-      const { service, statusCalls, navigations } = make();
+      const { service, statusCalls, navigations, skips } = make();
       const shown = service.showIfTimedout(2000);
       statusCalls[0]!.err({ detail: "down" }, 500, {}, {});
       await vi.advanceTimersByTimeAsync(0);
       expect(navigations).toEqual([["passcode", { mode: "verify", noAnimation: true }]]);
+      expect(skips).toEqual(["skip"]);
       service.passcodeConfirmed("1357");
       expect(await shown).toBe("1357");
     });

@@ -41,6 +41,8 @@ export interface PasscodeServiceDeps {
   notification: Pick<Notification, "alert">;
   messages: Pick<Messages, "get">;
   klog: KLog;
+  /** Makes the next screen change happen without animation. */
+  skipNextAnimation?: (() => void) | undefined;
 }
 
 interface Pending {
@@ -75,6 +77,7 @@ export class PasscodeService implements PasscodeServiceApi {
     this.#pending = { promise, resolve, reject };
     const mode = options.mode ?? "verify";
     this.#d.klog.i(TAG, `Asking for the passcode (${mode}).`);
+    if (options.noAnimation === true) this.#d.skipNextAnimation?.();
     void Promise.resolve(this.#d.navigator().go("passcode", { mode, noAnimation: options.noAnimation === true })).catch((err: unknown) => {
       this.#d.klog.e(TAG, "The passcode screen could not be opened: " + String(err));
       this.passcodeCanceled();

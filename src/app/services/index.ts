@@ -43,6 +43,7 @@ import { NativeStorage } from "./NativeStorage.js";
 import { PKI } from "./PKI.js";
 import { PasscodeService } from "./PasscodeService.js";
 import { Policy } from "./Policy.js";
+import { skipNextTransition } from "./skipNextTransition.js";
 import { Session } from "./Session.js";
 import {
   DualAuthServiceStandIn,
@@ -408,6 +409,7 @@ export function registerServices(registry: AppRegistry, setup: ServiceSetup): Ap
           notification: r.get("Notification"),
           messages: r.get("Messages"),
           klog: r.get("KLog"),
+          skipNextAnimation: () => skipNextTransition(setup.document ?? globalThis.document),
         }),
     )
     .register(
