@@ -236,6 +236,7 @@ describe("the settings' actions on a phone", () => {
   });
 
   it("Server opens the chosen server's pinned certificate to look at only", async () => {
+    await bed.client.management.reset();
     const { openAppPage } = await import("./appPage.js");
     const info = bed.testbed.info.management!;
     const secured = await openAppPage(bed, {
@@ -405,7 +406,7 @@ describe("the developer menu on a phone", () => {
   });
 
   it("Diagnose Connection: the test bed's probes answer; a missing TURN page and the phone offline show Error", async () => {
-    await bed.client.management.clearFaults();
+    await bed.client.management.reset();
     await bed.client.management.settings({ turnPage: "ok" });
     const diagnostics = bed.testbed.info.management!.diagnostics;
     const { openApp } = await import("./streamingApp.js");
@@ -457,7 +458,7 @@ describe("the developer menu on a phone", () => {
 
 describe("the forms' small widgets on a phone", () => {
   it("the new-server form puts the focus on Name at every entry; the sign-in user name keeps the e-mail keyboard but takes a name without an at sign", async () => {
-    await bed.client.management.clearFaults();
+    await bed.client.management.reset();
     const { openApp } = await import("./streamingApp.js");
     const app = await openApp(bed, PHONE);
     page = app.page;
@@ -497,6 +498,7 @@ describe("the forms' small widgets on a phone", () => {
 
 describe("the terms page reached at start", () => {
   it("signed out, from the changed-terms prompt: the arrow leads to the landing screen", async () => {
+    await bed.client.management.reset();
     const { openApp } = await import("./streamingApp.js");
     const app = await openApp(bed, PHONE);
     page = app.page;
