@@ -233,9 +233,11 @@ describe("trust and sign-in against the management server over real TLS", () => 
     await signInAccepting(app);
     const api = app.registry.get("ApiService");
     expect(app.layer.cookies.list()).toHaveLength(1);
+    // The sign-in asks for the policy itself; only the requests after it count here.
+    const atSignIn = (await requestsTo("/api/policy/view")).length;
 
     expect((await api.getPolicy()).status).toBe(200);
-    const [policy] = await requestsTo("/api/policy/view");
+    const [policy] = (await requestsTo("/api/policy/view")).slice(atSignIn);
     expect(policy!.headers.cookie).toMatch(/=/);
     expect(policy!.status).toBe(200);
 
@@ -247,7 +249,7 @@ describe("trust and sign-in against the management server over real TLS", () => 
     const session = app.registry.get("Session");
     expect(session.isAuthenticated()).toBe(false);
     expect(() => session.getSessionData()).toThrow("Session is not initialized");
-    expect((await requestsTo("/api/policy/view")).map((r) => r.status)).toEqual([200, 401]);
+    expect((await requestsTo("/api/policy/view")).slice(atSignIn).map((r) => r.status)).toEqual([200, 401]);
   });
 
   it("keeps the TURN credentials and the password out of the key-value store and every log line", async () => {
