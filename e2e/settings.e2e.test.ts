@@ -263,6 +263,19 @@ describe("the settings' actions on a phone", () => {
     expect(await secured.current()).toBe("dashboard");
   });
 
+  it("2-step verification setup opens the set-up, and leaving it returns to the dashboard", async () => {
+    const app = await signedIn(PHONE);
+    const p = app.page;
+    await openSettings(p);
+    await p.tap(`${MODAL} .settings-dual-auth`);
+    await app.waitForRoute("dual_auth");
+    await app.settled();
+    await p.locator(MODAL).waitFor({ state: "detached" });
+    await p.locator(".dual-auth-page:not(.ion-page-hidden) form.dual-auth-setup").waitFor({ state: "visible", timeout: 15000 });
+    await p.tap(".dual-auth-page:not(.ion-page-hidden) .dual-auth-back");
+    await app.waitForRoute("dashboard");
+  });
+
   it("logout whose server request fails still signs out and shows the landing screen", async () => {
     const app = await signedIn(PHONE);
     const p = app.page;
