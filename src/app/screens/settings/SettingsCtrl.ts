@@ -84,8 +84,6 @@ export class SettingsCtrl {
   #showing = false;
   #taps = 0;
   #modal: { hide(): void } | undefined;
-  /** The page's scroll area, measured again when the list changes. */
-  #scrollArea: { resize(): void } | undefined;
 
   constructor(deps: SettingsCtrlDeps) {
     this.#d = deps;
@@ -123,11 +121,6 @@ export class SettingsCtrl {
     if (value === QUALITY_SPEED || value === QUALITY_BALANCED || value === QUALITY_QUALITY) this.data.streamingQuality = value;
   }
 
-  /** The page hands over its scroll area once it is there. */
-  setScrollArea(area: { resize(): void } | undefined): void {
-    this.#scrollArea = area;
-  }
-
   /** Each time the modal is shown. */
   shown(modal?: { hide(): void }): void {
     this.#showing = true;
@@ -135,7 +128,7 @@ export class SettingsCtrl {
     this.data.touchIdEnabled = this.#touchIdEnabled();
     this.#readTouchIdSupport();
     this.#d.statusBar?.style(0);
-    this.#scrollArea?.resize();
+    // The framework's content measures its scroll area by itself as the list changes.
     this.data.debugMode = this.#d.developerMenu && this.#d.utils.isDebugMode();
     this.#shownQuality = this.data.streamingQuality;
   }
@@ -265,7 +258,6 @@ export class SettingsCtrl {
     this.#d.utils.setDebugMode(true);
     this.data.debugMode = true;
     this.#d.notification.toast({ message: this.#d.$t("Developer mode enabled!"), timeout: DEBUG_TOAST_MS, hideOnTap: false });
-    this.#scrollArea?.resize();
   }
 
   /** The licence and terms pages' arrow: the dashboard, or the landing screen for a user not signed in. */
