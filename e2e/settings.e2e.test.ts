@@ -306,6 +306,19 @@ describe("the settings' actions on a phone", () => {
     expect(await app.current()).toBe("dashboard");
   });
 
+  it("a passcode reset that the server takes signs out to the landing screen", async () => {
+    const app = await signedIn(PHONE);
+    const p = app.page;
+    await openSettings(p);
+    const since = (await bed.client.management.requests()).at(-1)?.seq ?? 0;
+    await p.tap(`${MODAL} .settings-reset-passcode`);
+    await answer(p, "ok");
+    await app.waitForRoute("landing");
+    await bed.client.management.waitForRequest((r) => r.seq > since && r.method === "POST" && r.path === "/device/pin/reset");
+    expect(await p.evaluate(() => (window as DevWindow).kestrovaDev!.get("Session").isAuthenticated())).toBe(false);
+    await p.locator("ion-loading").waitFor({ state: "hidden" });
+  });
+
   it("a failing passcode reset shows its error 500 ms later and the user stays signed in", async () => {
     const app = await signedIn(PHONE);
     const p = app.page;
