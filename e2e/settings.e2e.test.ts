@@ -407,6 +407,23 @@ describe("the developer menu on a phone", () => {
     expect(await app.current()).toBe("debug");
   });
 
+  it("the device-management rows: the server's commands fetched, the position sent", async () => {
+    const app = await signedIn(PHONE);
+    const p = app.page;
+    await app.context.grantPermissions(["geolocation"]);
+    await app.context.setGeolocation({ latitude: 35.6812, longitude: 139.7671, accuracy: 12 });
+    await openDeveloperMenu(app);
+    const since = (await bed.client.management.requests()).at(-1)?.seq ?? 0;
+    await p.tap(".debug-mdm");
+    await bed.client.management.waitForRequest((r) => r.seq > since && r.method === "GET" && r.path === "/api/mdm/command/");
+    await p.tap(".debug-location");
+    await bed.client.management.waitForRequest((r) => r.seq > since && r.method === "POST" && r.path === "/device/location/locate", 15000);
+    await expect.poll(async () => (await bed.client.management.records()).locations.at(-1)).toMatchObject({ latitude: 35.6812, longitude: 139.7671 });
+    // The desktop browser's device administration only records the request.
+    await p.tap(".debug-admin");
+    await expect.poll(() => app.lines.some((l) => l.includes("requestDeviceAdministration"))).toBe(true);
+  });
+
   it("Use TCP transport: the stream goes first, and the next connection reaches the relay over TCP", async () => {
     const app = await signedIn(PHONE);
     const p = app.page;
