@@ -14,6 +14,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ManagementClient } from "../sim/management/managementClient.js";
 import type { ManagementInfo } from "../sim/management/managementTypes.js";
 import { MESSAGE_CATALOGUE as TEXT } from "../src/app/services/messageCatalogue.js";
+import { SPLASH_CLASS } from "../src/platform/KSplashScreenBrowser.js";
 import type { ServerRecord } from "../src/app/services/Server.js";
 import { openAppPage, PHONE, TABLET } from "./appPage.js";
 import type { AppPage } from "./appPage.js";
@@ -94,6 +95,8 @@ describe("passcode screen on the test bed", () => {
     // The first screen is settled only once the passcode is in: wait for the app, not for its start.
     await opened.page.waitForFunction(() => window.kestrovaDev !== undefined, undefined, { polling: 50 });
     await opened.waitForRoute("passcode");
+    // The start's splash screen goes at its time limit; the passcode screen is under it until then.
+    await opened.page.locator(`.${SPLASH_CLASS}`).waitFor({ state: "detached" });
   }
 
   async function noPasscodeLogged(opened: AppPage): Promise<void> {
