@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs the system packages the tests need (Chromium, coturn, NSS tools) when they are missing.
+# Installs the system packages the tests need (Chromium, coturn, NSS tools, a Japanese font) when they are missing.
 set -euo pipefail
 
 missing=()
@@ -8,6 +8,8 @@ command -v turnserver >/dev/null 2>&1 || [ -n "${KESTROVA_TURNSERVER:-}" ] || mi
 command -v certutil >/dev/null 2>&1 || missing+=(libnss3-tools)
 command -v setpriv >/dev/null 2>&1 || missing+=(util-linux)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+# A Japanese font, so the screenshots of the Japanese pages show their text rather than boxes.
+[ -e /usr/share/fonts/opentype/ipafont-gothic ] || missing+=(fonts-ipafont-gothic)
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 echo "Installing system packages: ${missing[*]}"
