@@ -4,6 +4,7 @@
  * run; every answer carries the CORS headers and `server-version`.
  */
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { Socket } from "node:net";
 import { TLSSocket } from "node:tls";
 import { errorText } from "../errorText.js";
 import { SESSION_COOKIE, parseCookies } from "./cookies.js";
@@ -224,7 +225,9 @@ export function createPipeline(options: PipelineOptions): Pipeline {
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.reset) {
       if (entry) entry.status = 0;
-      req.socket.resetAndDestroy();
+      // A TLS socket cannot reset itself: the TCP socket under it can.
+      const tcp = (req.socket as { _parent?: unknown })._parent;
+      (tcp instanceof Socket ? tcp : req.socket).resetAndDestroy();
       return;
     }
     if (fault?.status !== undefined) return send(req, res, faultReply(fault), entry);

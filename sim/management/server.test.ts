@@ -518,11 +518,12 @@ describe("test bed management server", () => {
       expect(r.headers["server-version"]).toBe("3.4.0");
     });
 
-    it("drops the connection without an answer", async () => {
+    it.each(["http", "https"] as const)("drops the connection without an answer (%s)", async (scheme) => {
+      const base = scheme === "https" ? info.https! : "";
       await api.fault({ path: "/device/auth/method", reset: true });
-      await expect(call("GET", "/device/auth/method?domain_name=demo")).rejects.toMatchObject({ code: "ECONNRESET" });
+      await expect(call("GET", base + "/device/auth/method?domain_name=demo")).rejects.toMatchObject({ code: "ECONNRESET" });
       expect((await api.requests()).map((e) => [e.path, e.status])).toEqual([["/device/auth/method", 0]]);
-      expect((await call("GET", "/device/auth/method?domain_name=demo")).status).toBe(200);
+      expect((await call("GET", base + "/device/auth/method?domain_name=demo")).status).toBe(200);
     });
 
     it("holds the answer for the delay, then answers with the route's own or the fault's", async () => {
