@@ -104,6 +104,12 @@ export function sameServer(a: ServerRecord, b: ServerRecord): boolean {
   return a.name === b.name && a.domain === b.domain && a.address === b.address && Boolean(a.cc) === Boolean(b.cc);
 }
 
+function isServerRecord(value: unknown): value is ServerRecord {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record.name === "string" && typeof record.address === "string" && typeof record.domain === "string";
+}
+
 function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
@@ -133,7 +139,15 @@ export class Server {
   getAll(): ServerRecord[] {
     if (this.#servers === undefined) {
       const stored = this.#d.settings.getRecord<unknown>("servers");
-      this.#servers = Array.isArray(stored) ? (stored as ServerRecord[]) : [];
+      if (Array.isArray(stored)) {
+        // Kept as stored, so that every row keeps its position; the screens leave such entries out.
+        this.#servers = stored as ServerRecord[];
+        const damaged = stored.filter((entry) => !isServerRecord(entry)).length;
+        if (damaged > 0) this.#d.klog.w(TAG, `Stored server list entries dropped: ${damaged} not a server, left out of the screens.`);
+      } else {
+        this.#servers = [];
+        if (this.#d.settings.getText("servers") !== undefined) this.#d.klog.w(TAG, "Stored server list unreadable; it starts empty.");
+      }
     }
     return this.#servers;
   }

@@ -25,6 +25,12 @@ import type { AppRegistry } from "../../services/index.js";
 
 const TAG = "DashboardCtrl";
 
+/** A failed request's HTTP status for a log line: the failure's body stays out of the log. */
+function failureStatus(err: unknown): string {
+  const status = typeof err === "object" && err !== null ? (err as { status?: unknown }).status : undefined;
+  return typeof status === "number" ? `status ${status}` : "no answer";
+}
+
 /** The camera apps that old servers (below 2.4) serve through the photo sheet. */
 export const LEGACY_CAMERA_APPS: readonly string[] = ["com.kestrova.camera", "com.olvex.camera"];
 export const LEGACY_CAMERA_BELOW = "2.4";
@@ -93,7 +99,8 @@ export class DashboardCtrl {
     this.#version = this.#readVersion();
     deps.navigator.clearHistory?.();
     deps.stream.startInBackground();
-    deps.remoteApps.fromServerWithBadges().catch((err: unknown) => deps.klog.d(TAG, "App list not fetched: " + String(err)));
+    // Not shown to the user, but said: the grid keeps the list it has.
+    deps.remoteApps.fromServerWithBadges().catch((err: unknown) => deps.klog.i(TAG, `App list not fetched (${failureStatus(err)}); the current list stays.`));
     this.#buildSettings();
     // The bars' texts need the catalogue; when the translation failed to load they come in English.
     const makeBars = (): void => {

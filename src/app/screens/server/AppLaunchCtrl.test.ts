@@ -126,12 +126,13 @@ describe("other addresses", () => {
     expect(log.lines).toContainEqual(["warn", expect.stringContaining("AppLaunchCtrl"), expect.stringContaining("Add-server link ignored")]);
   });
 
-  it.each(["kestrova://server/add?name=Lab&host=https%3A%2F%2Fa&domain=d", "kestrova:///dashboard", "https://example.test/"])(
-    "%j is not handled",
+  it.each(["kestrova://server/add?name=Lab&host=https%3A%2F%2Fa&domain=d", "kestrova:///dashboard", "https://example.test/", "javascript:alert(1)"])(
+    "%j is not handled: one line says so, without the address",
     (url) => {
       const { ctrl, stored, alerts, routes, log } = make({ signedIn: true, current: "landing" });
       ctrl.appLaunchedWithUrl(url);
-      expect([stored("servers"), alerts, routes, log.lines]).toEqual([[corp], [], [], []]);
+      expect([stored("servers"), alerts, routes]).toEqual([[corp], [], []]);
+      expect(log.lines).toEqual([["info", expect.stringContaining("AppLaunchCtrl"), "A link that is no add-server link; ignored."]]);
     },
   );
 });

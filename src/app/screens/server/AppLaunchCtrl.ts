@@ -26,7 +26,7 @@ export interface AppLaunchCtrlDeps {
   messages: Pick<Messages, "get">;
   navigator: AppNavigator;
   events: AppEvents;
-  klog: Pick<KLog, "w">;
+  klog: Pick<KLog, "w" | "i">;
 }
 
 export class AppLaunchCtrl {
@@ -40,7 +40,11 @@ export class AppLaunchCtrl {
 
   appLaunchedWithUrl(url: string): void {
     const link = parseServerLink(typeof url === "string" ? url : "");
-    if (link.kind === "other") return;
+    if (link.kind === "other") {
+      // The address itself stays out of the log: a link may carry a code.
+      this.#d.klog.i(TAG, "A link that is no add-server link; ignored.");
+      return;
+    }
     if (link.kind === "malformed") {
       this.#d.klog.w(TAG, "Add-server link ignored: " + link.reason);
       return;
