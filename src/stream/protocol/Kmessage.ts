@@ -1,5 +1,5 @@
 import type { KestrovaStreamToClient, KestrovaStreamToServer } from "./gen/kestrova_pb.js";
-import { decodeRecord, encodeRecord } from "./codec.js";
+import { decodeRecord, encodeRecord, exactBytes } from "./codec.js";
 import type { KDecodedOf, KRecordOf } from "./codec.js";
 import { Kestrova } from "./schema.js";
 import { Klog } from "../core/Klog.js";
@@ -31,12 +31,12 @@ export class Kmessage<D extends 1 | 2 = 1 | 2> {
 
   /**
    * Stamps the record with the current time (unless addTimestamp is exactly false)
-   * and answers the encoded envelope of the message's direction.
+   * and answers the encoded envelope of the message's direction, in a buffer of its own.
    */
   serialize(addTimestamp?: boolean): Uint8Array<ArrayBuffer> {
     if (addTimestamp !== false) this.message.info = { timestamp: Date.now() };
     const schema = this.direction === Kmessage.TO_SERVER ? Kestrova.KestrovaStreamToServer : Kestrova.KestrovaStreamToClient;
-    return encodeRecord(schema, this.message as ToServerRecord);
+    return exactBytes(encodeRecord(schema, this.message as ToServerRecord));
   }
 
   send(transport: KMessageSink | null | undefined): void {
