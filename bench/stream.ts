@@ -6,6 +6,9 @@
 import type { Page } from "playwright";
 import { poll, startE2eBed, waitForEvent } from "../e2e/harness.js";
 import type { E2eBed, PageEvent } from "../e2e/harness.js";
+import type { LogEntry } from "../sim/testbedTypes.js";
+import { Kprotocol } from "../src/stream/protocol/Kprotocol.js";
+import { allowNamedFunctions } from "./pageHelpers.js";
 import { row } from "./stats.js";
 import type { BenchRow } from "./stats.js";
 
@@ -54,37 +57,68 @@ export async function startRows(bed: E2eBed, runs = 10): Promise<BenchRow[]> {
   );
 }
 
+type TouchWindow = Window & {
+  touchStamps: number[];
+  kdemo: { current: { session: { media: { datachannel: { send(data: Uint8Array): void } | null } } } | null };
+};
+
+const isTouchDown = (e: LogEntry): boolean =>
+  "message" in e &&
+  (e.message as { touch?: unknown }).touch !== undefined &&
+  ((e.message as { touch: { finger?: { action?: string }[] } }).touch.finger?.[0]?.action ?? "DOWN") === "DOWN";
+
+/**
+ * A tap's touch from the browser's input to the remote peer, beside its floor: the
+ * same message, encoded ahead, sent raw on the same control channel. Taken in
+ * turns, one at a time, so both meet the same load.
+ */
 export async function touchRows(bed: E2eBed, taps = 60): Promise<BenchRow[]> {
   const page = await bed.newPage({ hasTouch: true, viewport: { width: 400, height: 800 } });
+  await allowNamedFunctions(page);
+  await page.evaluate(() => window.kdemo.quiet());
   await page.evaluate(() => window.kdemo.start());
   await waitForEvent(page, "connect");
   await page.waitForFunction(() => (document.querySelector("video.videoStream") as HTMLVideoElement).videoWidth > 0);
   await page.evaluate(() => {
     const stamps: number[] = [];
-    (window as unknown as { touchStamps: number[] }).touchStamps = stamps;
+    (window as unknown as TouchWindow).touchStamps = stamps;
     // Capture phase: the stamp is taken before the input code runs.
     document.querySelector("video.videoStream")!.addEventListener("touchstart", () => stamps.push(performance.timeOrigin + performance.now()), { capture: true });
   });
   const box = (await page.locator("video.videoStream").boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
-  const since = (await bed.client.log()).at(-1)?.seq ?? 0;
+  const raw = [...Kprotocol.touchEvent([{ index: 0, action: "DOWN", x: 0.5, y: 0.5, p: 1 }]).serialize()];
+  const arrival = async (since: number): Promise<number | undefined> =>
+    (await poll(async () => (await bed.client.log(since)).find(isTouchDown), (e) => e !== undefined, 5000))?.at;
+  const app: number[] = [];
+  const floor: number[] = [];
   for (let i = 0; i < taps; i++) {
+    let since = (await bed.client.log()).at(-1)?.seq ?? 0;
     const point = { x: box.x + box.width * (0.2 + (i % 5) / 10), y: box.y + box.height / 2, id: 1 };
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const tapped = await arrival(since);
+    const stamp = (await page.evaluate(() => (window as unknown as TouchWindow).touchStamps)).at(-1);
+    if (tapped !== undefined && stamp !== undefined) app.push(tapped - stamp);
+
+    since = (await bed.client.log()).at(-1)?.seq ?? 0;
+    const rawStamp = await page.evaluate((bytes) => {
+      const channel = (window as unknown as TouchWindow).kdemo.current!.session.media.datachannel!;
+      const data = new Uint8Array(bytes);
+      const at = performance.timeOrigin + performance.now();
+      channel.send(data);
+      return at;
+    }, raw);
+    const rawArrived = await arrival(since);
+    if (rawArrived !== undefined) floor.push(rawArrived - rawStamp);
   }
-  const downs = await poll(
-    async () =>
-      (await bed.client.log(since)).filter(
-        (e) => "message" in e && ((e.message as { touch?: { finger?: { action?: string }[] } }).touch?.finger?.[0]?.action ?? "DOWN") === "DOWN" &&
-          (e.message as { touch?: unknown }).touch !== undefined,
-      ),
-    (list) => list.length >= taps,
-  );
-  const stamps = await page.evaluate(() => (window as unknown as { touchStamps: number[] }).touchStamps);
   await page.close();
-  const latencies = downs.slice(0, Math.min(stamps.length, downs.length)).map((e, i) => e.at - stamps[i]!);
-  return [row("input", "touch → remote peer (loopback relay)", "ms", latencies, "median < 5 ms")];
+  const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+  return [
+    row("input", "touch → remote peer (tap through the input code, loopback relay)", "ms", app),
+    row("input", `floor: one raw data-channel message of the same size (${raw.length} bytes), same relay`, "ms", floor),
+    row("input", "touch ÷ floor (medians)", "ratio", [median(app) / median(floor)], "≤ 1.50"),
+  ];
 }
 
 /** From a key pressed in the phone's field to the patch's arrival at the remote peer (the synchroniser waits 100 ms first). */
