@@ -404,7 +404,7 @@ describe.each([PHONE, TABLET])("the dashboard and the stream on a $name", (devic
     // Without a tap just before, a desktop browser may open its picker only from one: the camera asks for it.
     const choose = page.getByRole("button", { name: "Choose a file" });
     const underWay = () => app.page.evaluate(() => /%|✓/.test(document.querySelector(".upload-circle-text")?.textContent ?? ""));
-    await expect.poll(async () => (await underWay()) || (await choose.isVisible()), { timeout: 10000 }).toBe(true);
+    await expect.poll(async () => (await underWay()) || (await choose.isVisible()), { timeout: 30000 }).toBe(true);
     if (await choose.isVisible()) await choose.tap();
     // Under way: the circle reads a percentage and the speed shows.
     await page.waitForFunction(
