@@ -198,30 +198,38 @@ export async function tapToFrameRows(bed: E2eBed, runs = 8): Promise<BenchRow[]>
 interface Counts {
   made: number;
   closed: number;
-  listeners: number;
+  /** Listeners added and not removed, on objects still alive, by event type. */
+  listeners: Record<string, number>;
 }
 
-/** Counts peer connections made and closed, and event listeners added less removed, page-wide. */
+/**
+ * Counts peer connections made and closed, and keeps the listeners added and
+ * not removed on each object; `__benchCounts()` reads them, for objects still
+ * alive only (read it after a collection).
+ */
 function installCounts(): void {
-  const counts: Counts = { made: 0, closed: 0, listeners: 0 };
-  (window as unknown as { __benchCounts: Counts }).__benchCounts = counts;
+  let made = 0;
+  let closed = 0;
   const Original = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Original {
     constructor(config?: RTCConfiguration) {
       super(config);
-      counts.made++;
-      let closed = false;
+      made++;
+      let done = false;
       const close = this.close.bind(this);
       this.close = () => {
-        if (!closed) counts.closed++;
-        closed = true;
+        if (!done) closed++;
+        done = true;
         close();
       };
     }
   } as typeof RTCPeerConnection;
   const add = EventTarget.prototype.addEventListener;
   const remove = EventTarget.prototype.removeEventListener;
-  const held = new WeakMap<EventTarget, Set<string>>();
+  const held = new WeakMap<EventTarget, Map<string, string>>();
+  const targets: WeakRef<EventTarget>[] = [];
+  const ids = new WeakMap<object, number>();
+  let next = 0;
   const key = (type: string, fn: unknown, options: unknown): string | undefined => {
     if (typeof fn !== "function" && (typeof fn !== "object" || fn === null)) return undefined;
     const capture = typeof options === "boolean" ? options : Boolean((options as { capture?: boolean } | undefined)?.capture);
@@ -229,26 +237,35 @@ function installCounts(): void {
     if (id === undefined) ids.set(fn as object, (id = ++next));
     return `${type}|${id}|${capture}`;
   };
-  const ids = new WeakMap<object, number>();
-  let next = 0;
   EventTarget.prototype.addEventListener = function (type: string, fn: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
     const k = key(type, fn, options);
     if (k !== undefined) {
-      let set = held.get(this);
-      if (!set) held.set(this, (set = new Set()));
-      if (!set.has(k)) {
-        set.add(k);
-        counts.listeners++;
+      let map = held.get(this);
+      if (!map) {
+        held.set(this, (map = new Map()));
+        targets.push(new WeakRef(this));
       }
+      map.set(k, type);
     }
     return add.call(this, type, fn, options);
   };
   EventTarget.prototype.removeEventListener = function (type: string, fn: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
     const k = key(type, fn, options);
-    if (k !== undefined && held.get(this)?.delete(k)) counts.listeners--;
+    if (k !== undefined) held.get(this)?.delete(k);
     return remove.call(this, type, fn, options);
   };
+  (window as unknown as { __benchCounts: () => Counts }).__benchCounts = () => {
+    const listeners: Record<string, number> = {};
+    for (const ref of targets) {
+      const target = ref.deref();
+      if (!target) continue;
+      for (const type of held.get(target)?.values() ?? []) listeners[type] = (listeners[type] ?? 0) + 1;
+    }
+    return { made, closed, listeners };
+  };
 }
+
+const total = (byType: Record<string, number>): number => Object.values(byType).reduce((a, b) => a + b, 0);
 
 /**
  * A hundred stream starts from the dashboard: tap, stream, then back to the
@@ -272,7 +289,7 @@ export async function streamStartRows(bed: E2eBed, cycles = 100): Promise<BenchR
     await cdp.send("HeapProfiler.collectGarbage");
     return (await cdp.send("Runtime.getHeapUsage")).usedSize / 1024 / 1024;
   };
-  const counts = (): Promise<Counts> => page.evaluate(() => ({ ...(window as unknown as { __benchCounts: Counts }).__benchCounts }));
+  const counts = (): Promise<Counts> => page.evaluate(() => (window as unknown as { __benchCounts: () => Counts }).__benchCounts());
   const connected = (): Promise<void> =>
     page
       .waitForFunction(() => (window as DevWindow).kestrovaDev!.get("StreamService").isConnected(), undefined, { timeout: 30000, polling: 50 })
@@ -282,7 +299,7 @@ export async function streamStartRows(bed: E2eBed, cycles = 100): Promise<BenchR
       const video = document.querySelector("#streamTemplate video") as HTMLVideoElement | null;
       return video && video.videoWidth > 0 ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
     });
-  const readings: Record<number, { heap: number; live: number; listeners: number }> = {};
+  const readings: Record<number, { heap: number; live: number; listeners: Record<string, number> }> = {};
   const startedAt = Date.now();
   let disconnects = 0;
   for (let i = 1; i <= cycles; i++) {
@@ -305,8 +322,9 @@ export async function streamStartRows(bed: E2eBed, cycles = 100): Promise<BenchR
     if (await alert.count()) await alert.first().click().catch(() => undefined);
     if (i === 10 || i === 50 || i === cycles) {
       await connected();
+      const used = await heap(); // after a collection: the counts below then see live objects only
       const c = await counts();
-      readings[i] = { heap: await heap(), live: c.made - c.closed, listeners: c.listeners };
+      readings[i] = { heap: used, live: c.made - c.closed, listeners: c.listeners };
     }
   }
   const minutes = (Date.now() - startedAt) / 60000;
@@ -314,7 +332,18 @@ export async function streamStartRows(bed: E2eBed, cycles = 100): Promise<BenchR
   const rows: BenchRow[] = [];
   for (const [i, r] of Object.entries(readings)) rows.push(row("100 stream starts", `JS heap after ${i}`, "MiB", [r.heap], Number(i) === cycles ? "no growth after warm-up (vs 10)" : undefined));
   for (const [i, r] of Object.entries(readings)) rows.push(row("100 stream starts", `live peer connections after ${i}`, "count", [r.live], Number(i) === cycles ? "1 (the dashboard's own)" : undefined));
-  for (const [i, r] of Object.entries(readings)) rows.push(row("100 stream starts", `event listeners held after ${i}`, "count", [r.listeners], Number(i) === cycles ? "no growth after warm-up (vs 10)" : undefined));
+  for (const [i, r] of Object.entries(readings)) {
+    rows.push(row("100 stream starts", `event listeners on live objects after ${i}`, "count", [total(r.listeners)], Number(i) === cycles ? "no growth after warm-up (vs 10)" : undefined));
+  }
+  // Where listeners grew from the 10th start to the last, by event type.
+  const first = readings[10]?.listeners ?? {};
+  const last = readings[cycles]?.listeners ?? {};
+  const grown = Object.keys(last)
+    .map((type) => [type, (last[type] ?? 0) - (first[type] ?? 0)] as const)
+    .filter(([, n]) => n > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5);
+  for (const [type, n] of grown) rows.push(row("100 stream starts", `listener growth 10 → ${cycles}: "${type}"`, "count", [n]));
   rows.push(row("100 stream starts", `cycles (${disconnects} ended by a disconnect request), wall time`, "min", [minutes]));
   return rows;
 }

@@ -74,7 +74,7 @@ export function textRows(): BenchRow[] {
       if (size === 100_000) {
         rows.push(row("text sync", `bytes sent per keystroke, ${label}`, "bytes", run.bytes, "≪ the whole text"));
         rows.push(row("text sync", `naive peer: the whole text per keystroke, ${label}`, "bytes", run.wholeText));
-        rows.push(row("text sync", `bytes per keystroke ÷ whole text, ${label}`, "ratio", [median(run.bytes) / median(run.wholeText)]));
+        rows.push(row("text sync", `whole text ÷ bytes per keystroke (how many times less is sent), ${label}`, "ratio", [median(run.wholeText) / median(run.bytes)]));
       }
     }
     rows.push(
