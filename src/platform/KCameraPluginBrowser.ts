@@ -47,7 +47,7 @@ function button(doc: Document, text: string, primary: boolean, onClick: () => vo
   el.type = "button";
   el.textContent = text;
   el.style.cssText =
-    "margin:6px;padding:10px 18px;border-radius:6px;font-size:16px;border:1px solid #888;" +
+    "margin:6px;padding:10px 18px;min-width:44px;min-height:44px;border-radius:6px;font-size:16px;border:1px solid #888;" +
     (primary ? "background:#2f6fdf;color:#fff;border-color:#2f6fdf;" : "background:#fff;color:#222;");
   el.addEventListener("click", onClick);
   return el;
@@ -109,6 +109,10 @@ export function createBrowserCameraPlugin(options: BrowserCameraOptions): KCamer
       // No tap to open the chooser with: the prompt's button is one.
       const shown = texts(cameraOptions);
       host.setAttribute("role", "dialog");
+      // Named for screen readers, the hidden field too (the button stands for it).
+      host.setAttribute("aria-label", shown.choose);
+      input.setAttribute("aria-label", shown.choose);
+      input.tabIndex = -1;
       host.style.cssText =
         "position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.4);";
       const box = doc.createElement("div");

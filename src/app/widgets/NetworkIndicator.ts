@@ -19,6 +19,7 @@ const CSS = `
 .network-indicator { display: inline-block; width: 1.5em; height: 1.5em; line-height: 0;
   animation: network-indicator-in 2s ease; }
 .network-indicator.tappable { cursor: pointer; }
+.network-indicator.tappable .network-signal { box-sizing: content-box; padding: 10px; margin: -10px; }
 .network-indicator:not(.tappable) { pointer-events: none; }
 .network-indicator .network-signal { display: inline-block; width: 100%; height: 100%; }
 .network-indicator svg { width: 100%; height: 100%; overflow: visible; }

@@ -40,12 +40,14 @@ const slideUp: AnimationBuilder = (baseEl: HTMLElement): Animation => {
 const slideDown: AnimationBuilder = (baseEl: HTMLElement, opts?: unknown): Animation => slideUp(baseEl, opts).direction("reverse");
 
 /** The screen framework's modal around the settings page. */
-export const ionicSettingsModal: ModalMaker = (ctrl) =>
+export const ionicSettingsModal = (ctrl: SettingsCtrl, label?: string): Promise<ModalElementLike> =>
   modalController.create({
     component: SettingsPage,
     componentProps: { ctrl: markRaw(ctrl) },
     backdropDismiss: false,
     cssClass: "settings-modal",
+    // The dialog's name for screen readers: the page's title.
+    ...(label ? { htmlAttributes: { "aria-label": label } } : {}),
     enterAnimation: slideUp,
     leaveAnimation: slideDown,
   });
@@ -114,7 +116,10 @@ export class SettingsModalHost implements SettingsModal {
 const NO_SETTINGS: SettingsModal = { show: () => undefined, hide: () => undefined, remove: () => undefined };
 
 /** The dashboard's builder of its settings modal, each one with a controller of its own. */
-export function settingsModalBuilder(r: AppRegistry, make: ModalMaker = ionicSettingsModal): () => SettingsModal {
+export function settingsModalBuilder(
+  r: AppRegistry,
+  make: ModalMaker = (ctrl) => ionicSettingsModal(ctrl, r.get("TranslationCatalogue").getString("Settings", "settings")),
+): () => SettingsModal {
   const native = settingsNative();
   return () => {
     try {
