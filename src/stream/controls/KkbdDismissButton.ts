@@ -56,6 +56,8 @@ export class InnerKkbdDismissButton extends KEventTarget<KkbdDismissButtonEvents
       storage: options.storage, springSystem: options.springSystem,
     });
     this.el.el.classList.add("koverlaybutton", "kkbddismissbutton");
+    this.el.el.setAttribute("role", "button");
+    this.el.el.setAttribute("aria-label", "Hide keyboard");
     this.el.el.style.backgroundImage = "url(" + JSON.stringify(CONTROL_ICONS.arrowDown) + ")";
     this.el.allowedArea = () => dismissButtonArea(this.streamEl.offsetWidth, this.height);
     streamEl.appendChild(this.el.el);

@@ -18,6 +18,8 @@ export interface OverlayButton {
   icon: string;
   /** Left out of the fan; read at every opening. */
   hidden: boolean;
+  /** What a screen reader calls the button; its name until the app gives one in the user's language. */
+  label?: string;
   /** The button's element, made when it is added. */
   el?: HTMLElement;
   callback: (this: OverlayButton, button: OverlayButton) => void;
@@ -104,6 +106,8 @@ export class InnerKvcontrol {
     });
     this.mainButton = { icon: CONTROL_ICONS.apps, el: main };
     main.el.classList.add("koverlaybutton", "main-btn", "visible");
+    main.el.setAttribute("role", "button");
+    main.el.setAttribute("aria-label", "Controls");
     main.el.style.backgroundImage = backgroundImage(this.mainButton.icon);
     main.allowedArea = () => mainButtonArea(this.buttonsContainer.offsetWidth, this.buttonsContainer.offsetHeight, main.el.offsetWidth);
     main.on("movingstart", () => {
@@ -138,11 +142,24 @@ export class InnerKvcontrol {
     this._log.d("addButton " + button.name);
     const el = this.buttonsContainer.ownerDocument.createElement("div");
     el.className = "koverlaybutton child-btn animate";
+    el.setAttribute("role", "button");
+    el.setAttribute("aria-label", button.label ?? button.name);
     el.style.backgroundImage = backgroundImage(button.icon);
     button.el = el;
     this.buttons.push(button);
     this.buttonsContainer.appendChild(el);
     el.addEventListener(KTAP, () => this._onButtonTap(button));
+  }
+
+  /** Names the buttons for screen readers: "main" is the main button, the rest go by button name. */
+  setLabels(labels: Readonly<Record<string, string>>): void {
+    if (labels.main) this.mainButton.el.el.setAttribute("aria-label", labels.main);
+    for (const button of this.buttons) {
+      const label = labels[button.name];
+      if (!label) continue;
+      button.label = label;
+      button.el?.setAttribute("aria-label", label);
+    }
   }
 
   /** Opens (true), closes (false) or, without an argument, toggles the fan. */
