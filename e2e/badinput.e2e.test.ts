@@ -387,4 +387,111 @@ describe("bad input and faults in the client app", () => {
     expect(await app.signInDone()).toBe("resolved");
     await app.waitForRoute("dashboard");
   }, 60000);
+
+  /** Hides or shows the page as the phone's app switcher would. */
+  const setVisible = (page: Page, visible: boolean): Promise<void> =>
+    page.evaluate((on) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (on ? "visible" : "hidden") });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => !on });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, visible);
+  const videoPlays = (page: Page) =>
+    page.waitForFunction(() => ((document.querySelector("#streamTemplate video") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, undefined, { timeout: 30000 });
+
+  /** The remote app goes away, as when it crashes: its message, then the dashboard. */
+  async function leaveStream(opened: AppPage, what: string): Promise<void> {
+    const appId = await opened.page.evaluate(() => window.kestrovaDev!.get("StreamService").currentRemoteApp?.id);
+    await bed.client.send({ appDismissed: { appId: Number(appId), reason: "APP_CRASH" } });
+    expect(await dismissAlert(opened.page), what).toContain(TEXT.app_crash);
+    await opened.waitForRoute("dashboard");
+  }
+
+  /** After a start that met trouble: the stream plays, or the dashboard shows with a message; then a new tap streams. */
+  async function recovers(opened: AppPage, what: string): Promise<string> {
+    const { page } = opened;
+    let said = "";
+    await expect
+      .poll(
+        async () => {
+          if ((await page.locator("ion-alert").count()) > 0) return (said = "message");
+          const playing = await page.evaluate(() => ((document.querySelector("#streamTemplate video") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
+          return (said = playing && (await opened.current()) === "stream" ? "stream" : "");
+        },
+        { timeout: 60000, message: what },
+      )
+      .not.toBe("");
+    if (said === "message") said = await dismissAlert(page);
+    while ((await page.locator("ion-alert").count()) > 0) await dismissAlert(page);
+    if (said === "stream") await leaveStream(opened, what);
+    expect(await pageErrors(opened), what).toEqual([]);
+    await settled(page);
+    await shown(page, ".application[data-app-id='11'] .app-icon-area").tap();
+    await opened.waitForRoute("stream");
+    await videoPlays(page);
+    await leaveStream(opened, what);
+    return said;
+  }
+
+  it("the network going off during a sign-in says so and back on the sign-in works; off during a stream start ends cleanly; a pause mid-start leaves a stream that answers", async () => {
+    app = await openLogin();
+    const { page, context } = app;
+    // The served test build loads screens on demand; a phone's are on the phone: fetched before the network goes.
+    // A text: the test runner would rewrite an import() written here.
+    await page.evaluate(`Promise.all(["/src/app/screens/dashboard/DashboardPage.vue", "/src/app/screens/stream/StreamPage.vue"].map((url) => import(url))).then(() => true)`);
+    // The page goes offline; the request, fulfilled through the native layer outside it, loses its connection.
+    await context.setOffline(true);
+    await management.fault({ path: LOGIN, reset: true });
+    await shown(page, ".login-submit").tap();
+    expect(await dismissAlert(page)).toContain(TEXT.no_network_available);
+    expect(await app.current()).toBe("login");
+    await context.setOffline(false);
+    await shown(page, ".login-submit").tap();
+    await app.waitForRoute("dashboard");
+    await expect.poll(() => appNames(page)).toEqual(APPS.map((a) => a.name));
+
+    // Held at the remote-session start, the network goes and comes back.
+    await management.fault({ path: "/device/remoting/auth", delayMs: 3000 });
+    await settled(page);
+    await shown(page, ".application[data-app-id='11'] .app-icon-area").tap();
+    await management.waitForRequest((r) => r.path === "/device/remoting/auth");
+    await context.setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    await context.setOffline(false);
+    await recovers(app, "offline mid-start");
+
+    // Paused and resumed right after the tap, while the stream is being started.
+    await settled(page);
+    await shown(page, ".application[data-app-id='12'] .app-icon-area").tap();
+    await setVisible(page, false);
+    await setVisible(page, true);
+    // The pause sent the remote system HOME and forgot the app: the stream of the remote screen comes back, and answers.
+    await videoPlays(page);
+    expect(await app.current()).toBe("stream");
+    const since = (await bed.client.log()).at(-1)?.seq ?? 0;
+    await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    await bed.client.waitForLog(
+      (e) => e.seq > since && "message" in e && ((e.message as { keyboard?: { keyevent?: { code?: number } }[] }).keyboard ?? []).some((k) => k.keyevent?.code === 4),
+      15000,
+    );
+    expect(await pageErrors(app)).toEqual([]);
+  }, 180000);
+
+  // Last in the file: the relay stays stopped for the rest of the bed's life.
+  it("the relay stopping mid-stream ends the stream with a message; the dashboard then works", async () => {
+    app = await signedIn();
+    const { page } = app;
+    await settled(page);
+    await shown(page, ".application[data-app-id='11'] .app-icon-area").tap();
+    await app.waitForRoute("stream");
+    await videoPlays(page);
+    expect((await fetch(bed.testbed.http + "/testbed/turn/stop", { method: "POST" })).status).toBe(200);
+    expect(await dismissAlert(page)).toContain(TEXT.cannot_connect);
+    while ((await page.locator("ion-alert").count()) > 0) await dismissAlert(page);
+    await app.waitForRoute("dashboard");
+    expect(await pageErrors(app)).toEqual([]);
+    // The management server is still reached: a new list shows.
+    await management.setApps([...APPS, { id: 13, name: "Notes", icon: "/icons/notes.png", identifier: "com.kestrova.notes" }]);
+    await page.evaluate(() => window.kestrovaDev!.get("RemoteApps").fromServerWithBadges());
+    await expect.poll(() => appNames(page)).toEqual(["Mail", "Calendar", "Notes"]);
+  }, 120000);
 });
