@@ -52,6 +52,19 @@ const lab: ServerRecord = { name: "Lab", address: "https://lab.example.test:8443
 const other: ServerRecord = { name: "Other", address: "https://other.example.test", domain: "corp" };
 
 describe("server records", () => {
+  it("says so when the stored list is damaged: unreadable starts empty, wrong entries stay in their places", () => {
+    const unreadable = make();
+    unreadable.store.setItem("kestrova.servers", "[{");
+    expect(unreadable.server.getAll()).toEqual([]);
+    expect(unreadable.log.lines).toEqual([["warn", expect.stringContaining("Server"), "Stored server list unreadable; it starts empty."]]);
+    const damaged = make({ servers: [lab, 5, { name: 7 }] });
+    expect(damaged.server.getAll()).toEqual([lab, 5, { name: 7 }]);
+    expect(damaged.log.lines).toEqual([["warn", expect.stringContaining("Server"), expect.stringContaining("Stored server list entries dropped: 2")]]);
+    const whole = make({ servers: [lab] });
+    expect(whole.server.getAll()).toEqual([lab]);
+    expect(whole.log.lines).toEqual([]);
+  });
+
   it("starts empty on a first start, and sets nothing up without a chosen server", async () => {
     const { server, pins, log } = make();
     expect([server.getAll(), server.getChosen(), server.getAuthMethod(), server.getVersion(), server.isCCEnabled()]).toEqual([
