@@ -132,6 +132,8 @@ describe("the dashboard", () => {
     expect([t.wentTo, t.stream.background]).toEqual([[["cleared", undefined]], 1]);
     await vi.runAllTimersAsync();
     expect(t.log.lines.filter(([level]) => level === "error")).toEqual([]);
+    // Not shown, but said, without the failure's body.
+    expect(t.log.lines).toContainEqual(["info", expect.stringContaining("DashboardCtrl"), "App list not fetched (no answer); the current list stays."]);
   });
 
   it("makes the offline bar, then the call bar, once the catalogue has loaded and never in the same turn", async () => {
