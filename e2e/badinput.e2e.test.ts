@@ -6,6 +6,10 @@
  * going away; damaged stored data. Each ends in a clear message or a logged
  * drop, keeps what is stored, raises no uncaught error, and leaves the app usable.
  */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ManagementClient } from "../sim/management/managementClient.js";
@@ -158,6 +162,24 @@ describe("bad input and faults in the client app", () => {
     await tapAndBack(app, 11);
   }, 60000);
 
+  /** A self-signed certificate whose names carry markup, as base64 DER. */
+  function markupCertificate(): string {
+    const dir = mkdtempSync(join(tmpdir(), "kestrova-markup-cert-"));
+    try {
+      const der = join(dir, "cert.der");
+      // openssl's -subj takes a backslash before a "/", "=" or "+" of a value.
+      const escaped = (value: string) => value.replace(/[=/+]/g, "\\$&");
+      const subject = `/CN=${escaped(`CN ${MARKUP}`)}/O=${escaped("Org <b>bold</b>")}/OU=${escaped(`Unit ${MARKUP}`)}`;
+      execFileSync("openssl", [
+        "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes", "-keyout", join(dir, "key.pem"),
+        "-days", "2", "-outform", "DER", "-out", der, "-subj", subject,
+      ], { stdio: "ignore" });
+      return readFileSync(der).toString("base64");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
   /** A tap on the app opens the stream screen; back leads to the dashboard again. */
   async function tapAndBack(opened: AppPage, id: number): Promise<void> {
     await settled(opened.page);
@@ -167,7 +189,7 @@ describe("bad input and faults in the client app", () => {
     await opened.waitForRoute("dashboard");
   }
 
-  it("markup in app names, a server's reason and detail, and an in-app message shows as text and never runs", async () => {
+  it("markup in app names, a server's reason and detail, an in-app message and certificate names shows as text and never runs", async () => {
     await management.setApps([{ id: 21, name: `Mail ${MARKUP}`, icon: "/icons/mail.png", identifier: "com.kestrova.mail" }]);
     app = await signedIn([`Mail ${MARKUP}`]);
     const { page } = app;
@@ -196,6 +218,18 @@ describe("bad input and faults in the client app", () => {
     );
     expect(await dismissAlert(page)).toContain(`Message ${MARKUP}`);
     expect(await page.locator("ion-alert img, ion-alert b").count()).toBe(0);
+
+    // A certificate whose names carry markup, in the viewer with its details open.
+    const certificate = markupCertificate();
+    await page.evaluate((cert) => void window.kestrovaDev!.get("Certificate").show(cert).catch(() => undefined), certificate);
+    const viewer = page.locator("ion-modal.certificate-modal");
+    await expect.poll(() => viewer.locator(".certificate-common-name").textContent()).toContain(`CN ${MARKUP}`);
+    await viewer.locator(".certificate-details-toggle").first().tap();
+    await expect.poll(() => viewer.textContent()).toContain(`Unit ${MARKUP}`);
+    expect(await viewer.textContent()).toContain("Org <b>bold</b>");
+    expect(await viewer.locator("img:not([src^='data:']), b").count()).toBe(0);
+    await viewer.locator(".certificate-close").first().tap();
+    await viewer.waitFor({ state: "detached" });
     expect(await ran(page)).toBe(0);
     expect(await pageErrors(app)).toEqual([]);
   }, 60000);
