@@ -7,11 +7,11 @@
  * drop, keeps what is stored, raises no uncaught error, and leaves the app usable.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { ManagementClient } from "../sim/management/managementClient.js";
 import type { FaultSpec, ManagementInfo, ServerApp } from "../sim/management/managementTypes.js";
 import type { Json } from "../sim/testbedTypes.js";
@@ -511,21 +511,47 @@ describe("bad input and faults in the client app", () => {
   }, 180000);
 
   // Last in the file: the relay stays stopped for the rest of the bed's life.
-  it("the relay stopping mid-stream ends the stream with a message; the dashboard then works", async () => {
+  it("the relay stopping mid-stream with an upload under way ends in the upload's message and the dashboard, which then works", async () => {
     app = await signedIn();
     const { page } = app;
     await settled(page);
     await shown(page, ".application[data-app-id='11'] .app-icon-area").tap();
     await app.waitForRoute("stream");
     await videoPlays(page);
+
+    // A remote camera request, and a large picked file on its way.
+    // Large enough to be under way still when the relay stops: a file on disk, past the driver's size for a buffer.
+    const dir = mkdtempSync(join(tmpdir(), "kestrova-upload-"));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, "picked.jpg");
+    writeFileSync(file, "");
+    truncateSync(file, 512 * 1024 * 1024);
+    page.on("filechooser", (chooser) => void chooser.setFiles(file));
+    await bed.client.send({ camera: { id: 0, appOpen: { id: "req-9", type: "PHOTO_PICK" } } });
+    await app.waitForRoute("upload_progress");
+    const choose = page.getByRole("button", { name: "Choose a file" });
+    const underWay = () => page.evaluate(() => /%/.test(document.querySelector(".upload-circle-text")?.textContent ?? ""));
+    await expect.poll(async () => (await underWay()) || (await choose.isVisible()), { timeout: 30000 }).toBe(true);
+    if (await choose.isVisible()) await choose.tap();
+    await expect.poll(underWay, { timeout: 30000 }).toBe(true);
+
     expect((await fetch(bed.testbed.http + "/testbed/turn/stop", { method: "POST" })).status).toBe(200);
-    expect(await dismissAlert(page)).toContain(TEXT.cannot_connect);
-    while ((await page.locator("ion-alert").count()) > 0) await dismissAlert(page);
-    await app.waitForRoute("dashboard");
+    const said: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          if ((await page.locator("ion-alert").count()) > 0) said.push(await dismissAlert(page));
+          return (await app!.current()) === "dashboard" && (await page.locator("ion-alert").count()) === 0 && said.length > 0;
+        },
+        { timeout: 90000 },
+      )
+      .toBe(true);
+    // The upload's own failure is what the user is told; the stream behind it is gone too.
+    expect(said.join("\n")).toContain("upload not complete.");
     expect(await pageErrors(app)).toEqual([]);
     // The management server is still reached: a new list shows.
     await management.setApps([...APPS, { id: 13, name: "Notes", icon: "/icons/notes.png", identifier: "com.kestrova.notes" }]);
     await page.evaluate(() => window.kestrovaDev!.get("RemoteApps").fromServerWithBadges());
     await expect.poll(() => appNames(page)).toEqual(["Mail", "Calendar", "Notes"]);
-  }, 120000);
+  }, 180000);
 });
