@@ -396,6 +396,9 @@ describe.each([PHONE, TABLET])("the dashboard and the stream on a $name", (devic
     const picked = Buffer.alloc(12 * 1024 * 1024, 0x5a);
     // The phone's picker: the file the user picks.
     page.on("filechooser", (chooser) => void chooser.setFiles({ name: "picked.jpg", mimeType: "image/jpeg", buffer: picked }));
+    // The listener turns the browser's chooser interception on with a message of its own: one round trip
+    // after it, the interception stands before the remote request can open a chooser.
+    await page.evaluate(() => undefined);
     await bed.client.send({ camera: { id: 0, appOpen: { id: "req-7", type: "PHOTO_PICK" } } });
     await app.waitForRoute("upload_progress");
     const title = page.locator(".upload-progress-page ion-title");

@@ -130,7 +130,7 @@ describe("secrets in the client app", () => {
     await app.waitForRoute("stream");
     await bed.client.waitForLog((e) => "message" in e && (e.message as { appRequest?: { appId: number } }).appRequest?.appId === 41, 30000);
     await page.waitForFunction(() => ((document.querySelector("#streamTemplate video") as HTMLVideoElement | null)?.videoWidth ?? 0) > 0, undefined, { timeout: 20000 });
-    // The app's browser path has no soft-keyboard bridge: typing on the stream goes out as key presses.
+    // No remote text field has asked for the keyboard: typing on the stream goes out as key presses.
     const start = (await bed.client.log()).at(-1)?.seq ?? 0;
     await page.keyboard.type(typed);
     const pressed = async () =>

@@ -14,6 +14,7 @@ import "./shell/appShell.css";
 import { IonicVue } from "@ionic/vue";
 import { createApp } from "vue";
 import { nativeAndroidIntents } from "../platform/KAndroidIntents.js";
+import { installKeyboardBridge } from "../platform/KKeyboardBridgeBrowser.js";
 import { nativeIosRtcGlobals } from "../platform/KIosRtcGlobals.js";
 import { nativeBridge } from "../platform/KNativeBridge.js";
 import { OPEN_URL_EVENT, StickyDocumentEvent, installHandleOpenURL } from "../platform/KOpenUrl.js";
@@ -84,6 +85,9 @@ export function startApp(win: Window & typeof globalThis, crash: CrashReporter, 
   setUpPageShell({ document: win.document, platformName: native.platformName, isNative: native.isNative, navigator });
 
   registry.get("HttpClient");
+  // A desktop browser has no soft keyboard: a hidden field stands in for the bridge, before the
+  // stream's one session is made (its keyboard synchroniser looks for the bridge then).
+  if (!native.isNative) installKeyboardBridge(win);
   // The one stream connection, with its session, exists before the run step (push needs it).
   registry.get("StreamService");
   // Device management and push hear every sign-out from the start; the push plug-in's callbacks exist from then on.
