@@ -11,6 +11,7 @@ import type { CDPSession, Page } from "playwright";
 import { APP_LINE, SCREEN_SIZE, createFrame, lumaAt, renderScreen } from "../sim/screen.js";
 import type { LogEntry } from "../sim/testbedTypes.js";
 import { createMediaTestbedClient } from "../sim/mediaClient.js";
+import { createTextFieldClient } from "../sim/textFieldClient.js";
 import type { ServerApp } from "../sim/management/managementTypes.js";
 import { MESSAGE_CATALOGUE } from "../src/app/services/messageCatalogue.js";
 import { useE2eBed } from "./useBed.js";
@@ -431,6 +432,19 @@ describe.each([PHONE, TABLET])("the dashboard and the stream on a $name", (devic
     expect(await alertText(page)).toBe(MESSAGE_CATALOGUE.upload_first_time);
     await page.locator("ion-alert button").first().click();
     await waitForFrames(page);
+  });
+
+  it("the remote app's text field takes what the user types as text, not as keys", async () => {
+    const app = await streamFromDashboard(device, "Calendar", 12);
+    page = app.page;
+    const field = createTextFieldClient(bed.testbed.http);
+    await field.focus("");
+    await page.waitForFunction(() => document.activeElement?.classList.contains("kkeyboard-field") === true, null, { timeout: 10000 });
+    const start = (await bed.client.log()).at(-1)?.seq ?? 0;
+    const typed = "héllo wörld 👍";
+    await page.keyboard.type(typed);
+    expect((await field.waitFor((state) => state.text === typed, 15000)).text).toBe(typed);
+    expect(messages(await bed.client.log(start)).filter((m) => "keyboard" in m && JSON.stringify(m.keyboard).includes("keyevent"))).toEqual([]);
   });
 
   it("hidden, the remote app gets HOME; shown again, the stream screen comes back and the app is asked for again", async () => {
