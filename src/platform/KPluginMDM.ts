@@ -3,6 +3,7 @@
  * clipboard group (`KPlugin.Clipboard`). None of the actions answers; only the
  * admin test does, through its callbacks.
  */
+import { nativePluginGroup } from "./KPluginUtils.js";
 import type { ErrorCallback } from "./KPlugin.js";
 
 export interface KPluginMDM {
@@ -27,20 +28,12 @@ export interface KPluginClipboard {
   copy(text: string): void;
 }
 
-function group<T>(scope: object, name: string, probe: keyof T & string): T | undefined {
-  const plugin = (scope as { KPlugin?: unknown }).KPlugin;
-  if (typeof plugin !== "object" || plugin === null) return undefined;
-  const candidate = (plugin as Record<string, unknown>)[name];
-  if (typeof candidate !== "object" || candidate === null) return undefined;
-  return typeof (candidate as Record<string, unknown>)[probe] === "function" ? (candidate as T) : undefined;
-}
-
 /** The native device-management group, if the web view installed one. */
 export function nativeKPluginMDM(scope: object = globalThis): KPluginMDM | undefined {
-  return group<KPluginMDM>(scope, "MDM", "isAdminActive");
+  return nativePluginGroup<KPluginMDM>(scope, "MDM", "isAdminActive");
 }
 
 /** The native clipboard group, if the web view installed one. */
 export function nativeKPluginClipboard(scope: object = globalThis): KPluginClipboard | undefined {
-  return group<KPluginClipboard>(scope, "Clipboard", "copy");
+  return nativePluginGroup<KPluginClipboard>(scope, "Clipboard", "copy");
 }

@@ -43,7 +43,8 @@ export interface KPluginTouchID {
 /** The code the fingerprint prompt answers when the user cancels it. */
 export const TOUCH_ID_USER_CANCELED = "ERROR_USER_CANCELED";
 
-function group<T>(scope: object, name: string, probe: keyof T & string): T | undefined {
+/** A group of the native plug-in (`KPlugin.<name>`), taken only when it has the probed operation. */
+export function nativePluginGroup<T>(scope: object, name: string, probe: keyof T & string): T | undefined {
   const plugin = (scope as { KPlugin?: unknown }).KPlugin;
   if (typeof plugin !== "object" || plugin === null) return undefined;
   const candidate = (plugin as Record<string, unknown>)[name];
@@ -53,10 +54,10 @@ function group<T>(scope: object, name: string, probe: keyof T & string): T | und
 
 /** The native plug-in's utility group, if the web view installed one. */
 export function nativeKPluginUtils(scope: object = globalThis): KPluginUtils | undefined {
-  return group<KPluginUtils>(scope, "Utils", "appVersion");
+  return nativePluginGroup<KPluginUtils>(scope, "Utils", "appVersion");
 }
 
 /** The native plug-in's fingerprint group, if the web view installed one. */
 export function nativeKPluginTouchID(scope: object = globalThis): KPluginTouchID | undefined {
-  return group<KPluginTouchID>(scope, "TouchID", "checkTouchIDSupport");
+  return nativePluginGroup<KPluginTouchID>(scope, "TouchID", "checkTouchIDSupport");
 }
