@@ -6,10 +6,9 @@
  * Disable signs out to the landing screen. No code or secret in any console
  * line; screenshots of each mode.
  */
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ManagementClient } from "../sim/management/managementClient.js";
 import type { ManagementInfo } from "../sim/management/managementTypes.js";
 import { totp } from "../sim/management/totp.js";
@@ -17,7 +16,7 @@ import type { ServerRecord } from "../src/app/services/Server.js";
 import { openAppPage, PHONE, TABLET } from "./appPage.js";
 import type { AppPage } from "./appPage.js";
 import type { E2eBed } from "./harness.js";
-import { useE2eBed } from "./useBed.js";
+import { presetServer, settled, shown, useAppBed } from "./useAppBed.js";
 
 const SHOTS = join(import.meta.dirname, "..", ".test-results", "screenshots");
 
@@ -26,26 +25,14 @@ describe("two-step verification on the test bed", () => {
   let app: AppPage | undefined;
   let management: ManagementClient;
   let info: ManagementInfo;
-  useE2eBed(
-    (started) => (bed = started),
-    () => app?.page,
-  );
-
-  beforeAll(async () => {
-    management = bed.client.management;
-    info = await management.info();
-    mkdirSync(SHOTS, { recursive: true });
+  useAppBed({
+    started: (shared) => ({ bed, management, info } = shared),
+    currentPage: () => app?.page,
+    beforeEachTest: () => (app = undefined),
+    shots: SHOTS,
   });
 
-  beforeEach(async () => {
-    app = undefined;
-    await management.reset();
-  });
-
-  const preset = (): ServerRecord => ({ name: "Test bed", address: info.https!, domain: info.demo.domain, certificate: info.certificates!.primary });
-  const settled = (page: Page) =>
-    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), undefined, { polling: 50 });
-  const shown = (page: Page, selector: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
+  const preset = (): ServerRecord => presetServer(info);
 
   async function signedIn(viewport: { width: number; height: number }): Promise<AppPage> {
     const opened = await openAppPage(bed, { server: preset(), viewport });

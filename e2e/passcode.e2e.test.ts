@@ -7,10 +7,9 @@
  * one screen and are both sent again after one entry. No passcode reaches a
  * console line or a crash report.
  */
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ManagementClient } from "../sim/management/managementClient.js";
 import type { ManagementInfo } from "../sim/management/managementTypes.js";
 import { MESSAGE_CATALOGUE as TEXT } from "../src/app/services/messageCatalogue.js";
@@ -19,7 +18,7 @@ import type { ServerRecord } from "../src/app/services/Server.js";
 import { openAppPage, PHONE, TABLET } from "./appPage.js";
 import type { AppPage } from "./appPage.js";
 import type { E2eBed } from "./harness.js";
-import { useE2eBed } from "./useBed.js";
+import { presetServer, settled, shown, useAppBed } from "./useAppBed.js";
 
 const SHOTS = join(import.meta.dirname, "..", ".test-results", "screenshots");
 /** The user's passcode and a wrong one: markers that must never reach a log line. */
@@ -33,33 +32,16 @@ describe("passcode screen on the test bed", () => {
   let app: AppPage | undefined;
   let management: ManagementClient;
   let info: ManagementInfo;
-  useE2eBed(
-    (started) => (bed = started),
-    () => app?.page,
-  );
-
-  beforeAll(async () => {
-    management = bed.client.management;
-    info = await management.info();
-    mkdirSync(SHOTS, { recursive: true });
+  useAppBed({
+    started: (shared) => ({ bed, management, info } = shared),
+    currentPage: () => app?.page,
+    beforeEachTest: () => (app = undefined),
+    shots: SHOTS,
   });
 
-  beforeEach(async () => {
-    app = undefined;
-    await management.reset();
-  });
-
-  const preset = (): ServerRecord => ({
-    name: "Test bed",
-    address: info.https!,
-    domain: info.demo.domain,
-    certificate: info.certificates!.primary,
-  });
+  const preset = (): ServerRecord => presetServer(info);
   const demo = () => ({ domain: info.demo.domain, username: info.demo.username });
 
-  const settled = (page: Page) =>
-    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), undefined, { polling: 50 });
-  const shown = (page: Page, selector: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
   const heading = (page: Page) => shown(page, ".passcode-heading").textContent().then((t) => t?.trim());
   const errorLine = async (page: Page) => {
     const line = shown(page, ".passcode-error");

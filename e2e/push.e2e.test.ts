@@ -5,18 +5,16 @@
  * and its OK with a sign-out action leads to the landing screen; a message that
  * arrives signed out shows nothing.
  */
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ManagementClient } from "../sim/management/managementClient.js";
+import { describe, expect, it } from "vitest";
 import type { ManagementInfo } from "../sim/management/managementTypes.js";
 import { MESSAGE_CATALOGUE as TEXT } from "../src/app/services/messageCatalogue.js";
 import type { ServerRecord } from "../src/app/services/Server.js";
 import { openAppPage, PHONE, TABLET } from "./appPage.js";
 import type { AppPage } from "./appPage.js";
 import type { E2eBed } from "./harness.js";
-import { useE2eBed } from "./useBed.js";
+import { presetServer, settled, useAppBed } from "./useAppBed.js";
 
 const SHOTS = join(import.meta.dirname, "..", ".test-results", "screenshots");
 const MESSAGE_TEXT = "<b>Maintenance</b> tonight & <img src=x onerror=alert(1)> please sign out";
@@ -42,27 +40,15 @@ const inAppMessage = {
 describe("push notifications on the test bed", () => {
   let bed: E2eBed;
   let app: AppPage | undefined;
-  let management: ManagementClient;
   let info: ManagementInfo;
-  useE2eBed(
-    (started) => (bed = started),
-    () => app?.page,
-  );
-
-  beforeAll(async () => {
-    management = bed.client.management;
-    info = await management.info();
-    mkdirSync(SHOTS, { recursive: true });
+  useAppBed({
+    started: (shared) => ({ bed, info } = shared),
+    currentPage: () => app?.page,
+    beforeEachTest: () => (app = undefined),
+    shots: SHOTS,
   });
 
-  beforeEach(async () => {
-    app = undefined;
-    await management.reset();
-  });
-
-  const preset = (): ServerRecord => ({ name: "Test bed", address: info.https!, domain: info.demo.domain, certificate: info.certificates!.primary });
-  const settled = (page: Page) =>
-    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), undefined, { polling: 50 });
+  const preset = (): ServerRecord => presetServer(info);
   const deliver = (page: Page, payload: unknown) =>
     page.evaluate((p) => (window as Window & { onNotificationAPN?: (payload: unknown) => void }).onNotificationAPN!(p), payload);
 

@@ -7,14 +7,14 @@
  * encrypted container.
  */
 import type { Page } from "playwright";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ManagementClient } from "../sim/management/managementClient.js";
 import type { ManagementInfo } from "../sim/management/managementTypes.js";
 import type { ServerRecord } from "../src/app/services/Server.js";
 import { CRASH_BUILD_ENV, openAppPage, PHONE } from "./appPage.js";
 import type { AppPage } from "./appPage.js";
 import type { E2eBed } from "./harness.js";
-import { useE2eBed } from "./useBed.js";
+import { presetServer, settled, shown, useAppBed } from "./useAppBed.js";
 
 const CONTAINER_KEY = "kestrova.encryptedContainer";
 
@@ -54,26 +54,14 @@ describe("secrets in the client app", () => {
   let app: AppPage | undefined;
   let management: ManagementClient;
   let info: ManagementInfo;
-  useE2eBed(
-    (started) => (bed = started),
-    () => app?.page,
-    { buildEnv: CRASH_BUILD_ENV },
-  );
-
-  beforeAll(async () => {
-    management = bed.client.management;
-    info = await management.info();
+  useAppBed({
+    started: (shared) => ({ bed, management, info } = shared),
+    currentPage: () => app?.page,
+    beforeEachTest: () => (app = undefined),
+    buildEnv: CRASH_BUILD_ENV,
   });
 
-  beforeEach(async () => {
-    app = undefined;
-    await management.reset();
-  });
-
-  const preset = (): ServerRecord => ({ name: "Test bed", address: info.https!, domain: info.demo.domain, certificate: info.certificates!.primary });
-  const shown = (page: Page, selector: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
-  const settled = (page: Page) =>
-    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), undefined, { polling: 50 });
+  const preset = (): ServerRecord => presetServer(info);
 
   it("a password, two-step code, passcode, TURN credential and typed text leave no trace in logs, crash reports, addresses or plain storage", async () => {
     const tag = Math.random().toString(36).slice(2, 10);

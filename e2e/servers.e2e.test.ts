@@ -6,11 +6,9 @@
  * add-server link, which opens the prefilled form while signed out and adds the
  * server at once while signed in.
  */
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ManagementClient } from "../sim/management/managementClient.js";
+import { describe, expect, it } from "vitest";
 import type { ManagementInfo } from "../sim/management/managementTypes.js";
 import { MESSAGE_CATALOGUE as TEXT } from "../src/app/services/messageCatalogue.js";
 import type { ServerRecord } from "../src/app/services/Server.js";
@@ -18,7 +16,7 @@ import type { KestrovaDevHandle } from "../src/app/shell/devHandle.js";
 import { openAppPage, PHONE, storedSettings, TABLET } from "./appPage.js";
 import type { AppPage } from "./appPage.js";
 import type { E2eBed } from "./harness.js";
-import { useE2eBed } from "./useBed.js";
+import { presetServer, useAppBed } from "./useAppBed.js";
 
 const SHOTS = join(import.meta.dirname, "..", ".test-results", "screenshots");
 
@@ -64,26 +62,15 @@ async function swipeLeft(page: Page, sliding: Locator): Promise<void> {
 describe("server screens on the test bed", () => {
   let bed: E2eBed;
   let app: AppPage | undefined;
-  let management: ManagementClient;
   let info: ManagementInfo;
-  useE2eBed(
-    (started) => (bed = started),
-    () => app?.page,
-  );
-
-  beforeAll(async () => {
-    management = bed.client.management;
-    info = await management.info();
-    mkdirSync(SHOTS, { recursive: true });
+  useAppBed({
+    started: (shared) => ({ bed, info } = shared),
+    currentPage: () => app?.page,
+    beforeEachTest: () => (app = undefined),
+    shots: SHOTS,
   });
 
-  beforeEach(async () => {
-    app = undefined;
-    await management.reset();
-  });
-
-  /** The test bed's server as preset, its certificate approved already. */
-  const preset = (): ServerRecord => ({ name: "Test bed", address: info.https!, domain: info.demo.domain, certificate: info.certificates!.primary });
+  const preset = (): ServerRecord => presetServer(info);
 
   for (const [size, viewport] of [
     ["phone", PHONE],

@@ -6,10 +6,9 @@
  * right password; and single sign-on through the desktop stand-in of the
  * in-app browser, the provider's pages answered here.
  */
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ManagementClient } from "../sim/management/managementClient.js";
 import type { ManagementInfo } from "../sim/management/managementTypes.js";
 import { MESSAGE_CATALOGUE as TEXT } from "../src/app/services/messageCatalogue.js";
@@ -19,7 +18,7 @@ import { SPLASH_CLASS } from "../src/platform/KSplashScreenBrowser.js";
 import { openAppPage, PHONE, storedSettings, TABLET } from "./appPage.js";
 import type { AppPage } from "./appPage.js";
 import type { E2eBed } from "./harness.js";
-import { useE2eBed } from "./useBed.js";
+import { settled, shown, useAppBed } from "./useAppBed.js";
 
 const SHOTS = join(import.meta.dirname, "..", ".test-results", "screenshots");
 const PROVIDER = "accounts.provider.test";
@@ -40,21 +39,12 @@ describe("landing and sign-in on the test bed", () => {
   let app: AppPage | undefined;
   let management: ManagementClient;
   let info: ManagementInfo;
-  useE2eBed(
-    (started) => (bed = started),
-    () => app?.page,
-    { buildEnv: SSO_BUILD_ENV },
-  );
-
-  beforeAll(async () => {
-    management = bed.client.management;
-    info = await management.info();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-
-  beforeEach(async () => {
-    app = undefined;
-    await management.reset();
+  useAppBed({
+    started: (shared) => ({ bed, management, info } = shared),
+    currentPage: () => app?.page,
+    beforeEachTest: () => (app = undefined),
+    shots: SHOTS,
+    buildEnv: SSO_BUILD_ENV,
   });
 
   /** The test bed's server as preset, its certificate approved already (the trust prompt has tests of its own). */
@@ -65,9 +55,6 @@ describe("landing and sign-in on the test bed", () => {
     certificate: info.certificates!.primary,
   });
 
-  const settled = (page: Page) =>
-    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), undefined, { polling: 50 });
-  const shown = (page: Page, selector: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
   const loginDisabled = (page: Page) => shown(page, ".login-submit").evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled);
 
   for (const [size, viewport] of [

@@ -5,10 +5,9 @@
  * reloads, a damaged container, a sign-in the server ended, a geofenced start,
  * and no secret in any console line or crash report.
  */
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ManagementClient } from "../sim/management/managementClient.js";
 import type { ManagementInfo, RequestLogEntry } from "../sim/management/managementTypes.js";
 import { MESSAGE_CATALOGUE as TEXT } from "../src/app/services/messageCatalogue.js";
@@ -19,7 +18,7 @@ import { CRASH_BUILD_ENV, PHONE, TABLET, openAppPage, storedSettings } from "./a
 import type { AppPage } from "./appPage.js";
 import type { E2eBed } from "./harness.js";
 import { poll } from "./harness.js";
-import { useE2eBed } from "./useBed.js";
+import { useAppBed } from "./useAppBed.js";
 
 const SHOTS = join(import.meta.dirname, "..", ".test-results", "screenshots");
 
@@ -30,21 +29,12 @@ describe("sign-in and trust in the client app's page", () => {
   let app: AppPage | undefined;
   let management: ManagementClient;
   let info: ManagementInfo;
-  useE2eBed(
-    (started) => (bed = started),
-    () => app?.page,
-    { buildEnv: CRASH_BUILD_ENV },
-  );
-
-  beforeAll(async () => {
-    management = bed.client.management;
-    info = await management.info();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-
-  beforeEach(async () => {
-    app = undefined;
-    await management.reset();
+  useAppBed({
+    started: (shared) => ({ bed, management, info } = shared),
+    currentPage: () => app?.page,
+    beforeEachTest: () => (app = undefined),
+    shots: SHOTS,
+    buildEnv: CRASH_BUILD_ENV,
   });
 
   const chosenServer = (): ServerRecord => ({ name: "Test bed", address: info.https!, domain: "demo", authMethod: "password" });
