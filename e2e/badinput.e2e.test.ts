@@ -495,10 +495,12 @@ describe("bad input and faults in the client app", () => {
 
     // Paused and resumed right after the tap, while the stream is being started.
     await settled(page);
+    const beforeTap = (await bed.client.log()).at(-1)?.seq ?? 0;
     await shown(page, ".application[data-app-id='12'] .app-icon-area").tap();
     await setVisible(page, false);
     await setVisible(page, true);
-    // The pause sent the remote system HOME and forgot the app: the stream of the remote screen comes back, and answers.
+    // The pause sent the remote system HOME (its report of that is dropped); the resume asks for the app again
+    // once its navigation back to the stream screen has landed: the stream comes back, and answers.
     await videoPlays(page);
     expect(await app.current()).toBe("stream");
     const since = (await bed.client.log()).at(-1)?.seq ?? 0;
@@ -507,6 +509,14 @@ describe("bad input and faults in the client app", () => {
       (e) => e.seq > since && "message" in e && ((e.message as { keyboard?: { keyevent?: { code?: number } }[] }).keyboard ?? []).some((k) => k.keyevent?.code === 4),
       15000,
     );
+    const asked = (e: { seq: number }) =>
+      e.seq > beforeTap && "message" in e && (e as { message: { appRequest?: { appId?: number } } }).message.appRequest?.appId === 12;
+    await expect.poll(async () => (await bed.client.log(beforeTap)).filter(asked).length, { timeout: 15000 }).toBe(2);
+    // Asked for again, the app's crash is told and ends on the dashboard, which stays.
+    await leaveStream(app, "paused mid-start");
+    await settled(page);
+    expect(await app.current()).toBe("dashboard");
+    expect(await page.evaluate(() => window.kestrovaDev!.get("StreamService").state())).toBe("connected");
     expect(await pageErrors(app)).toEqual([]);
   }, 180000);
 

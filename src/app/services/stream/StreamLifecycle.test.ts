@@ -165,6 +165,34 @@ describe("resume", () => {
     expect(kit.navigator.visits).toEqual([]);
   });
 
+  it("paused right after a tap: back on the stream screen at the navigation period's end, over a navigation made meanwhile; the app is asked for again, and its later crash is told", async () => {
+    const kit = await make();
+    await kit.connectFully();
+    vi.advanceTimersByTime(5000);
+    kit.service.start(APP);
+    pause(kit);
+    expect(kit.stream.calls.slice(-3)).toEqual([["startApp", 7, false], ["enableStream", false, true], ["dismissApp", true]]);
+    resume(kit);
+    kit.stream.pong(true);
+    await flush();
+    // Within the period the stream screen's navigation opened: the resume's own waits for its end.
+    kit.navigator.arrive("dashboard");
+    expect(kit.stream.count("startApp")).toBe(1);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(kit.navigator.current).toBe("stream");
+    expect(kit.stream.count("startApp")).toBe(2);
+    kit.stream.raiseDismiss("APP_CRASH");
+    expect(kit.alerts).toEqual([["attention", "app_crash"]]);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(kit.navigator.current).toBe("dashboard");
+    expect(kit.navigator.visits).toEqual(["stream", "stream", "dashboard"]);
+    expect(kit.service.state()).toBe("connected");
+  });
+
   it("on another screen only clears the paused flag", async () => {
     const kit = await make({ screen: "debug" });
     await kit.connectFully();
