@@ -5,7 +5,7 @@ import type { KFileReader, KUploadFile } from "../../platform/KFileReader.js";
 import { Kmedia } from "./Kmedia.js";
 import type { KmediaDevice } from "./Kmedia.js";
 import type { KPeerConnection } from "./rtc.js";
-import { CHUNK_SIZE, HIGH_WATER, LOW_WATER } from "./upload.js";
+import { CHUNK_SIZE, HIGH_WATER, LOW_WATER, READ_SIZE } from "./upload.js";
 import type { FileUploadProgress } from "./upload.js";
 
 /** Counts what the fake channels did, so that a pump knows when nothing more happens. */
@@ -128,6 +128,22 @@ async function pump(rounds = 100000): Promise<void> {
     vi.advanceTimersByTime(0);
     quiet = activity === before ? quiet + 1 : 0;
   }
+}
+
+/** A reader that answers when told and remembers every range it was asked for. */
+function recordingReader() {
+  const reader = createFakeFileReader();
+  const ranges: [number, number][] = [];
+  let mostPending = 0;
+  const recording: KFileReader = {
+    read(file, start, end) {
+      ranges.push([start, end]);
+      const read = reader.read(file, start, end);
+      mostPending = Math.max(mostPending, reader.pending.length);
+      return read;
+    },
+  };
+  return { reader, recording, ranges, mostPending: () => mostPending };
 }
 
 const progresses = (calls: { progress?: FileUploadProgress }[]) => calls.flatMap((c) => (c.progress ? [c.progress.progress] : []));
@@ -364,5 +380,64 @@ describe("uploads", () => {
     await pump();
     expect((calls[0]!.error as DOMException).message).toBe("send queue is full");
     expect(calls.at(-1)).toEqual({ error: "upload not complete." });
+  });
+
+  it("a file read in blocks larger than a chunk still goes as consecutive chunks of 16384, one report each, one read at a time", async () => {
+    const r = recordingReader();
+    const t = setup(r.recording);
+    const file = memoryFile(3 * READ_SIZE + 5000);
+    const { calls, channel } = t.upload(file);
+    channel.open();
+    while (channel.readyState === "open") {
+      if ((await r.reader.drain(1)) === 0) vi.advanceTimersByTime(0);
+      await pump(2);
+    }
+    const sizes = channel.messages.map((m) => m.length);
+    expect(sizes.slice(0, -1).every((n) => n === CHUNK_SIZE)).toBe(true);
+    expect(sizes.at(-1)).toBe(file.size % CHUNK_SIZE);
+    expect(Buffer.from(channel.received()).equals(Buffer.from(file.bytes))).toBe(true);
+    expect(channel.closedBy).toBe("client");
+    expect(progresses(calls.slice(0, -1))).toHaveLength(sizes.length);
+    expect(calls.at(-1)!.progress?.progress).toBe(1);
+    expect(r.mostPending()).toBe(1);
+    expect(r.ranges.every(([start, end]) => end - start <= READ_SIZE)).toBe(true);
+    expect(r.ranges.some(([start, end]) => end - start > CHUNK_SIZE)).toBe(true);
+  });
+
+  it("while the channel is full, no more than one block is read ahead of what was sent", async () => {
+    const r = recordingReader();
+    const t = setup(r.recording);
+    const file = memoryFile(8 * READ_SIZE);
+    const { channel } = t.upload(file);
+    channel.autoDrain = false;
+    channel.open();
+    for (let i = 0; i < 50; i++) {
+      await r.reader.drain();
+      vi.advanceTimersByTime(0);
+      await pump(2);
+    }
+    expect(channel.bufferedAmount).toBeGreaterThan(HIGH_WATER);
+    expect(r.reader.pending).toHaveLength(0);
+    const read = r.ranges.at(-1)![1];
+    const sent = channel.messages.length * CHUNK_SIZE;
+    expect(read - sent).toBeLessThanOrEqual(2 * READ_SIZE);
+    channel.drainTo(LOW_WATER);
+    expect(channel.messages.length * CHUNK_SIZE).toBeGreaterThan(sent);
+  });
+
+  it("a cancel from a progress report in the middle of a block sends none of the block's other chunks", async () => {
+    const t = setup();
+    const answers: unknown[] = [];
+    const calls: unknown[] = [];
+    t.media.uploadFile(memoryFile(200000), "9", (error, progress) => {
+      calls.push(error ?? progress);
+      if (calls.length === 2) t.media.cancelUpload("9", (e, result) => answers.push(e ?? result));
+    });
+    const channel = t.channels.at(-1)!;
+    channel.open();
+    await pump();
+    expect(channel.messages).toHaveLength(2);
+    expect(calls).toHaveLength(2);
+    expect([channel.closedBy, answers]).toEqual(["client", [{ fileName: "9", result: "cancelled" }]]);
   });
 });

@@ -47,6 +47,12 @@ export const CHUNK_SIZE = 16384;
  */
 export const HIGH_WATER = 1024 * 1024;
 export const LOW_WATER = 256 * 1024;
+/**
+ * The file is read in blocks of up to this much and each block sliced into
+ * chunks: a read per chunk, with the turn it waits for, paced the upload below
+ * what the channel takes. One block is read ahead while the one before is sent.
+ */
+export const READ_SIZE = 1024 * 1024;
 const REPORT_PERIOD = 100;
 
 export interface UploadOptions {
@@ -82,6 +88,19 @@ export class KfileUpload {
   private waitingForDrain = false;
   private closeWhenDrained = false;
   private reporter: ReturnType<typeof setTimeout> | undefined;
+  /** Where the next read starts. */
+  private readAt = 0;
+  /** Grows from one chunk to READ_SIZE, so that a small file starts at once. */
+  private readSize = CHUNK_SIZE;
+  /** A read is under way or waits for its turn. */
+  private readPending = false;
+  /** The block being sent, where its next chunk starts, and the block read after it. */
+  private block: ArrayBuffer | undefined;
+  private blockAt = 0;
+  private ahead: ArrayBuffer | undefined;
+  private eofPending = false;
+  /** Nothing more is read or sent: a send or read failed, or the channel was not open. */
+  private halted = false;
 
   constructor(options: UploadOptions) {
     this.channel = options.channel;
@@ -116,14 +135,19 @@ export class KfileUpload {
     if (this.reporting) this.callback(undefined, this.progressOf(bytesSent));
   }
 
+  /** Starts the next block's read on a later turn, unless one is under way or already waits. */
+  private readAhead(): void {
+    if (this.readPending || this.ahead !== undefined || this.readAt >= this.size) return;
+    this.readPending = true;
+    setTimeout(() => this.readNext(), 0);
+  }
+
   private readNext(): void {
-    if (this.closed || this.cancelled) return;
-    if (this.offset >= this.size) {
-      this.endOfFile();
-      return;
-    }
-    const start = this.offset;
-    const end = Math.min(start + CHUNK_SIZE, this.size);
+    this.readPending = true;
+    if (this.stopped()) return;
+    const start = this.readAt;
+    const end = Math.min(start + this.readSize, this.size);
+    this.readSize = Math.min(this.readSize * 2, READ_SIZE);
     let read: Promise<ArrayBuffer>;
     try {
       read = this.reader.read(this.file, start, end);
@@ -135,51 +159,102 @@ export class KfileUpload {
       (bytes) => {
         // A file holding less than its size says would read empty slices for ever.
         if (bytes.byteLength === 0) this.onReadFailed(new Error("short read at " + start + " of " + this.size));
-        else this.onSlice(bytes);
+        else this.onBlock(bytes, start);
       },
       (error: unknown) => this.onReadFailed(error),
     );
   }
 
-  private onSlice(bytes: ArrayBuffer): void {
+  private stopped(): boolean {
+    return this.closed || this.cancelled || this.halted;
+  }
+
+  private onBlock(bytes: ArrayBuffer, start: number): void {
+    this.readPending = false;
     if (this.cancelled) {
       this.log.d("file upload cancelled");
       return;
     }
     // The outcome was told when the channel closed.
-    if (this.closed) return;
-    const channel = this.channel;
-    if (channel.readyState !== "open") {
-      this.log.e("attempting to send when channel not open");
-      // A channel on its way to closed tells the outcome once, when it has closed: "upload not complete.".
-      if (channel.readyState !== "closing" && channel.readyState !== "closed") this.callback("channel not open");
-      return;
+    if (this.closed || this.halted) return;
+    this.readAt = start + bytes.byteLength;
+    if (this.block === undefined) {
+      this.block = bytes;
+      this.blockAt = 0;
+    } else {
+      this.ahead = bytes;
     }
-    try {
-      channel.send(bytes);
-    } catch (error) {
-      // A channel the remote side is closing refuses sends first: its close tells the outcome.
-      if (channel.readyState !== "open") {
-        this.log.d(["file channel send refused while closing", describe(error)]);
+    if (!this.waitingForDrain) this.sendChunks();
+  }
+
+  /**
+   * Hands chunks of what was read to the channel until its buffer passes the
+   * high-water mark or the bytes read so far are used up; one progress report
+   * per chunk.
+   */
+  private sendChunks(): void {
+    const channel = this.channel;
+    for (;;) {
+      if (this.cancelled) {
+        this.log.d("file upload cancelled");
         return;
       }
-      this.log.e(["file channel send failed", describe(error)]);
-      this.reporting = false;
-      this.callback(error);
-      channel.close();
+      if (this.closed || this.halted) return;
+      let block = this.block;
+      if (block !== undefined && this.blockAt >= block.byteLength) {
+        block = this.block = this.ahead;
+        this.ahead = undefined;
+        this.blockAt = 0;
+      }
+      if (block === undefined) break;
+      if (channel.bufferedAmount > HIGH_WATER) {
+        this.waitingForDrain = true;
+        break;
+      }
+      if (channel.readyState !== "open") {
+        this.log.e("attempting to send when channel not open");
+        this.halted = true;
+        // A channel on its way to closed tells the outcome once, when it has closed: "upload not complete.".
+        if (channel.readyState !== "closing" && channel.readyState !== "closed") this.callback("channel not open");
+        return;
+      }
+      const chunk = block.slice(this.blockAt, Math.min(this.blockAt + CHUNK_SIZE, block.byteLength));
+      try {
+        channel.send(chunk);
+      } catch (error) {
+        this.halted = true;
+        // A channel the remote side is closing refuses sends first: its close tells the outcome.
+        if (channel.readyState !== "open") {
+          this.log.d(["file channel send refused while closing", describe(error)]);
+          return;
+        }
+        this.log.e(["file channel send failed", describe(error)]);
+        this.reporting = false;
+        this.callback(error);
+        channel.close();
+        return;
+      }
+      this.blockAt += chunk.byteLength;
+      this.offset += chunk.byteLength;
+      this.report(this.offset - channel.bufferedAmount);
+    }
+    if (this.offset >= this.size) {
+      if (!this.eofPending) {
+        this.eofPending = true;
+        // The end is told on a later turn, as every read is.
+        setTimeout(() => {
+          if (!this.stopped()) this.endOfFile();
+        }, 0);
+      }
       return;
     }
-    this.offset += bytes.byteLength;
-    this.report(this.offset - channel.bufferedAmount);
-    if (channel.bufferedAmount > HIGH_WATER) {
-      this.waitingForDrain = true;
-      return;
-    }
-    setTimeout(() => this.readNext(), 0);
+    this.readAhead();
   }
 
   private onReadFailed(error: unknown): void {
-    if (this.cancelled || this.closed) return;
+    this.readPending = false;
+    if (this.cancelled || this.closed || this.halted) return;
+    this.halted = true;
     this.log.e(["file read failed", describe(error)]);
     this.reporting = false;
     this.callback(error);
@@ -229,7 +304,7 @@ export class KfileUpload {
     }
     if (this.waitingForDrain) {
       this.waitingForDrain = false;
-      setTimeout(() => this.readNext(), 0);
+      this.sendChunks();
     }
   }
 
