@@ -38,6 +38,26 @@ describe("KLoading", () => {
     expect(controller.open()).toEqual([]);
   });
 
+  it("tells when the overlay hidden last has gone from the page: after its dismissal, at once where it never showed", async () => {
+    const { loading, controller } = make();
+    let settled = false;
+    await loading.gone();
+    loading.show();
+    await vi.advanceTimersByTimeAsync(0);
+    let finish!: () => void;
+    controller.made[0]!.dismiss = () => new Promise((resolve) => (finish = () => resolve(true)));
+    loading.hide();
+    void loading.gone().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    loading.show();
+    loading.hide();
+    await expect(loading.gone()).resolves.toBeUndefined();
+  });
+
   it("keeps one overlay: a second show replaces the first, and a hide before it was made keeps it away", async () => {
     const { loading, controller } = make();
     loading.show({ message: "one" });

@@ -44,6 +44,7 @@ interface Shown {
 
 export class KLoading {
   #shown: Shown | undefined;
+  #gone: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _controller: LoadingControllerLike,
@@ -51,7 +52,7 @@ export class KLoading {
   ) {}
 
   show(options?: KLoadingOptions): void {
-    this.#dismissShown();
+    this.#gone = this.#dismissShown();
     const chosen = options ?? LOADING_DEFAULTS;
     const shown: Shown = { options: chosen, element: undefined, timer: undefined };
     this.#shown = shown;
@@ -76,7 +77,12 @@ export class KLoading {
   }
 
   hide(): void {
-    this.#dismissShown();
+    this.#gone = this.#dismissShown();
+  }
+
+  /** Settles once the overlay last hidden has gone from the page (at once where it never showed). */
+  gone(): Promise<void> {
+    return this.#gone;
   }
 
   /** Called at each route change: hides an overlay that goes with the route. */
@@ -89,11 +95,15 @@ export class KLoading {
     return this.#shown !== undefined;
   }
 
-  #dismissShown(): void {
+  #dismissShown(): Promise<void> {
     const shown = this.#shown;
     this.#shown = undefined;
-    if (!shown) return;
+    if (!shown) return Promise.resolve();
     clearTimeout(shown.timer);
-    if (shown.element) void shown.element.dismiss();
+    if (!shown.element) return Promise.resolve();
+    return shown.element.dismiss().then(
+      () => undefined,
+      (err: unknown) => this._klog.e(TAG, err),
+    );
   }
 }

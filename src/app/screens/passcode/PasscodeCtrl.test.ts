@@ -42,6 +42,8 @@ function make(options: MakeOptions = {}) {
   const confirms: [string | undefined, string][] = [];
   const reports: (ErrorReport | null | undefined)[] = [];
   const loading: string[] = [];
+  // The overlay's going, settled by the test.
+  const overlay = { gone: Promise.resolve(), settle: () => undefined as void };
   const focus: string[] = [];
   const sheets: { header: string; buttons: PasscodeSheetButton[] }[] = [];
   const backActions: (() => void)[] = [];
@@ -81,7 +83,7 @@ function make(options: MakeOptions = {}) {
         return answer();
       },
     },
-    loading: { show: () => void loading.push("show"), hide: () => void loading.push("hide") },
+    loading: { show: () => void loading.push("show"), hide: () => void loading.push("hide"), gone: () => overlay.gone },
     messages: { get: (key) => `<${key}>` },
     platform: {
       registerBackButtonAction: (action) => {
@@ -114,7 +116,7 @@ function make(options: MakeOptions = {}) {
   };
   const last = () => sent[sent.length - 1]!;
   const fail = (status: number, report: ErrorReport) => last().err(report, status, {}, {});
-  return { ctrl, sent, outcome, navigations, alerts, confirms, reports, loading, focus, sheets, backActions, resume, broadcasts, log, native, field, type, last, fail };
+  return { ctrl, sent, outcome, navigations, alerts, confirms, reports, loading, overlay, focus, sheets, backActions, resume, broadcasts, log, native, field, type, last, fail };
 }
 
 describe("PasscodeCtrl", () => {
@@ -226,15 +228,20 @@ describe("PasscodeCtrl", () => {
   });
 
   describe("create and confirm", () => {
-    it("create vets the entry, confirm with the same entry sets it and hands it on", () => {
+    it("create vets the entry, confirm with the same entry sets it and hands it on", async () => {
       const t = make({ mode: "create" });
       t.ctrl.entered(t.field);
       t.type("2468");
       expect(t.last().op).toBe("verifyPasscode");
       expect(t.last().args).toEqual(["2468"]);
+      t.overlay.gone = new Promise((resolve) => (t.overlay.settle = resolve));
       t.last().ok();
       expect(t.ctrl.view.mode).toBe("confirm");
-      expect(t.focus).toEqual(["focus"]);
+      // The field takes the focus once the vetting's overlay has gone, which hands the focus back as it goes.
+      await Promise.resolve();
+      expect(t.focus).toEqual([]);
+      t.overlay.settle();
+      await expect.poll(() => t.focus).toEqual(["focus"]);
       t.type("2468");
       expect([t.last().op, t.last().args]).toEqual(["setPasscode", ["2468"]]);
       t.last().ok();

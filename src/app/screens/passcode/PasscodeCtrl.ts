@@ -64,7 +64,7 @@ export interface PasscodeCtrlDeps {
   navigator: Pick<AppNavigator, "go">;
   routeState: Pick<RouteState, "get">;
   notification: Pick<Notification, "alert" | "confirm" | "showErrorIfNecessary">;
-  loading: Pick<KLoading, "show" | "hide">;
+  loading: Pick<KLoading, "show" | "hide" | "gone">;
   messages: Pick<Messages, "get">;
   platform: Pick<Platform, "registerBackButtonAction" | "isAndroid" | "on">;
   utils: Pick<Utils, "goToHomeScreen">;
@@ -97,6 +97,8 @@ export class PasscodeCtrl {
   /** A request under way: OK does not send another. */
   #busy = false;
   #active = false;
+  /** Settles once the last request's loading overlay has gone. */
+  #overlayGone: Promise<void> = Promise.resolve();
 
   constructor(deps: PasscodeCtrlDeps) {
     this.#d = deps;
@@ -151,7 +153,12 @@ export class PasscodeCtrl {
     this.view.passcode = "";
     this.view.showError = false;
     if (mode === BRUTE_FORCE) this.#startCountdown();
-    else if (mode === CONFIRM) this.#focusField();
+    else if (mode === CONFIRM) {
+      // After the vetting's overlay has gone: an overlay going hands the focus back to what had it before.
+      void this.#overlayGone.then(() => {
+        if (this.#active && this.view.mode === CONFIRM) this.#focusField();
+      });
+    }
   }
 
   submit(): void {
@@ -214,6 +221,7 @@ export class PasscodeCtrl {
     const done = (then: () => void): void => {
       this.#busy = false;
       loading.hide();
+      this.#overlayGone = loading.gone();
       if (this.#active) then();
     };
     send(
