@@ -19,22 +19,13 @@ import { createFakeGeolocation } from "../../platform/KGeolocationFake.js";
 import { createFakeKPluginMDM } from "../../platform/KPluginMDMFake.js";
 import { NodeNativeHttp } from "../../platform/node/NodeNativeHttp.js";
 import { nativeHttpAdapter } from "../../platform/node/nativeHttpAdapter.js";
-import type { CrashReporter } from "../crash/CrashReporter.js";
+import { quietCrash } from "../testing/quietCrash.js";
 import { resolveNativePlugins } from "../native.js";
 import { MemoryStore } from "../storage/SettingsStore.js";
 import { createFakeAlerts, createFakeLoading } from "../testing/fakePopups.js";
 import { createServiceRegistry } from "./index.js";
 
 const TURN = { host: "127.0.0.1", port: 3478, username: "turn-user-marker", password: "turn-password-marker" };
-
-const quietCrash: CrashReporter = {
-  message: () => undefined,
-  exception: () => undefined,
-  install: () => false,
-  uninstall: () => undefined,
-  setServerVersion: () => undefined,
-  nativeEndpoint: undefined,
-};
 
 describe("device-management commands against the management server", () => {
   let certs: TestCerts;

@@ -17,7 +17,7 @@ import { startManagement } from "../../../sim/management/server.js";
 import type { RunningManagement } from "../../../sim/management/server.js";
 import { NodeNativeHttp } from "../../platform/node/NodeNativeHttp.js";
 import { nativeHttpAdapter } from "../../platform/node/nativeHttpAdapter.js";
-import type { CrashReporter } from "../crash/CrashReporter.js";
+import { quietCrash } from "../testing/quietCrash.js";
 import { resolveNativePlugins } from "../native.js";
 import { MemoryStore } from "../storage/SettingsStore.js";
 import { createFakeAlerts, createFakeLoading } from "../testing/fakePopups.js";
@@ -53,15 +53,6 @@ function recordingViewer(viewers: CertificateViewerProps[]): CertificateViewerHo
     },
   };
 }
-
-const quietCrash: CrashReporter = {
-  message: () => undefined,
-  exception: () => undefined,
-  install: () => false,
-  uninstall: () => undefined,
-  setServerVersion: () => undefined,
-  nativeEndpoint: undefined,
-};
 
 describe("trust and sign-in against the management server over real TLS", () => {
   let certs: TestCerts;

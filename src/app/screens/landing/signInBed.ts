@@ -32,6 +32,7 @@ import { scriptedAdapter } from "../../testing/httpFakes.js";
 import type { ScriptedAnswer, SentRequest } from "../../testing/httpFakes.js";
 import ja from "../../translations/ja.json";
 import { servicesPlugin } from "../useServices.js";
+import { quietCrash } from "../../testing/quietCrash.js";
 
 export const SSO_SETTINGS: SingleSignOnSettings = {
   providerHost: "accounts.provider.test",
@@ -108,7 +109,7 @@ export async function mountSignInBed(options: { chosen?: ServerRecord; language?
   const registry = registerStandIns(
     registerServices(new ServiceRegistry<AppServices>(), {
       native,
-      crash: { message() {}, exception() {}, install: () => false, uninstall() {}, setServerVersion() {}, nativeEndpoint: undefined },
+      crash: quietCrash,
       framework: ionicControllers,
       stores: { androidPackage: undefined, iosStoreHost: undefined, iosStoreId: undefined },
       loadTranslations: () => Promise.resolve(ja),

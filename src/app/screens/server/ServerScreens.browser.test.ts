@@ -10,7 +10,7 @@ import type { App, Component } from "vue";
 import { page, userEvent } from "vitest/browser";
 import type {} from "@vitest/browser-playwright";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CrashReporter } from "../../crash/CrashReporter.js";
+import { quietCrash as crash } from "../../testing/quietCrash.js";
 import { TranslationCatalogue } from "../../i18n/TranslationCatalogue.js";
 import { translationPlugin } from "../../i18n/translate.js";
 import { resolveNativePlugins } from "../../native.js";
@@ -44,15 +44,6 @@ const until = async <T>(find: () => T | null | undefined | false, what: string):
 };
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim() ?? "";
 const settle = () => new Promise((resolve) => setTimeout(resolve, 350));
-
-const crash: CrashReporter = {
-  message: () => undefined,
-  exception: () => undefined,
-  install: () => false,
-  uninstall: () => undefined,
-  setServerVersion: () => undefined,
-  nativeEndpoint: undefined,
-};
 
 const Landing = defineComponent({
   render: () => h(IonPage, { class: "landing-stub" }, () => h(IonContent, () => "landing")),
