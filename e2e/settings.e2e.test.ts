@@ -107,6 +107,11 @@ const relayProtocols = (p: Page): Promise<string[]> =>
     return [];
   });
 
+// Ionic keeps loading overlays it has hidden in the page for a while, so more
+// than one may be there; none of them may still be shown.
+const noLoadingShown = (p: Page): Promise<void> =>
+  expect.poll(() => p.locator("ion-loading:not(.overlay-hidden)").count()).toBe(0);
+
 const stored = (p: Page, key: string): Promise<string | null> => p.evaluate((k) => localStorage.getItem(k), key);
 
 describe.each([PHONE, TABLET])("the settings on a $name", (device: Device) => {
@@ -302,7 +307,7 @@ describe("the settings' actions on a phone", () => {
     await expect.poll(async () => (await bed.client.management.records()).remotingStops).toBe(stops + 1);
     // The desktop browser has no native troubleshooting: it says so and the app stays.
     await expect.poll(() => app.lines.some((l) => l.includes("troubleshooting"))).toBe(true);
-    await p.locator("ion-loading").waitFor({ state: "hidden" });
+    await noLoadingShown(p);
     expect(await app.current()).toBe("dashboard");
   });
 
@@ -316,7 +321,7 @@ describe("the settings' actions on a phone", () => {
     await app.waitForRoute("landing");
     await bed.client.management.waitForRequest((r) => r.seq > since && r.method === "POST" && r.path === "/device/pin/reset");
     expect(await p.evaluate(() => (window as DevWindow).kestrovaDev!.get("Session").isAuthenticated())).toBe(false);
-    await p.locator("ion-loading").waitFor({ state: "hidden" });
+    await noLoadingShown(p);
   });
 
   it("a failing passcode reset shows its error 500 ms later and the user stays signed in", async () => {
@@ -331,7 +336,7 @@ describe("the settings' actions on a phone", () => {
     expect(popup.message).toContain("The passcode cannot be reset now.");
     expect(await app.current()).toBe("dashboard");
     expect(await p.evaluate(() => (window as DevWindow).kestrovaDev!.get("Session").isAuthenticated())).toBe(true);
-    await p.locator("ion-loading").waitFor({ state: "hidden" });
+    await noLoadingShown(p);
   });
 });
 
@@ -476,7 +481,7 @@ describe("the developer menu on a phone", () => {
     expect(await alertShown(p)).toEqual({ title: "Error", message: MESSAGE_CATALOGUE.no_network_available });
     await answer(p, "ok");
     await app.context.setOffline(false);
-    await p.locator("ion-loading").waitFor({ state: "hidden" });
+    await noLoadingShown(p);
   });
 
   it("Japanese: the alert, then back on the dashboard the settings are in Japanese", async () => {
