@@ -3,6 +3,19 @@ import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vite";
 import { licensesPlugin } from "./scripts/licenses.js";
 
+/**
+ * The screen framework declares its components folder free of side effects in
+ * a package.json of that folder; the bundler reads only the package's root
+ * one, so without this every component of the framework ships with the first
+ * one imported.
+ */
+const SIDE_EFFECT_FREE = /node_modules\/@ionic\/core\/components\//;
+
 export default defineConfig({
   plugins: [vue(), licensesPlugin(import.meta.dirname)],
+  build: {
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id) },
+    },
+  },
 });

@@ -42,7 +42,7 @@ function make(options: { decoded?: () => DecodedCertificate; openFails?: boolean
   const viewers: OpenViewer[] = [];
   const certificate = new Certificate({
     pki: {
-      decodeCertificate: (text) => {
+      decodeCertificate: async (text) => {
         steps.push(`decode ${text}`);
         return (options.decoded ?? (() => DECODED))();
       },
@@ -96,9 +96,8 @@ describe("the certificate viewer (show)", () => {
   it("opens at once with empty values; the entries follow once decoded", async () => {
     const t = make();
     void t.certificate.show("MIIB", Certificate.ACCEPT).catch(() => undefined);
-    expect([t.steps, t.viewers[0]!.props.state.certificate]).toEqual([["viewer opened"], undefined]);
+    expect([t.steps, t.viewers[0]!.props.state.certificate]).toEqual([["viewer opened", "decode MIIB"], undefined]);
     await flush();
-    expect(t.steps).toEqual(["viewer opened", "decode MIIB"]);
     expect(t.viewers[0]!.props.state.certificate).toEqual(DECODED);
   });
 
@@ -227,9 +226,9 @@ describe("isExpired", () => {
     ["local midnight at its start", [2027, 0, 1, 0, 0, 0, 0], true],
     ["later that day", [2027, 0, 1, 15, 0, 0, 0], true],
     ["a year on", [2028, 0, 1, 0, 0, 0, 0], true],
-  ] as const)("at %s: %s", (_case, [y, mo, d, h, mi, s, ms], expired) => {
+  ] as const)("at %s: %s", async (_case, [y, mo, d, h, mi, s, ms], expired) => {
     vi.useFakeTimers({ now: new Date(y, mo, d, h, mi, s, ms) });
-    expect(make().certificate.isExpired("MIIB")).toBe(expired);
+    await expect(make().certificate.isExpired("MIIB")).resolves.toBe(expired);
   });
 
   it("reads the day text back as local midnight", () => {
@@ -239,14 +238,14 @@ describe("isExpired", () => {
     expect(startOfNamedDay("")).toBeUndefined();
   });
 
-  it("answers false when the certificate cannot be read", () => {
+  it("answers false when the certificate cannot be read", async () => {
     const t = make({
       decoded: () => {
         throw new Error("not base64");
       },
     });
-    expect(t.certificate.isExpired("%%")).toBe(false);
-    expect(make({ decoded: () => ({ Fingerprints: { SHA1: "", SHA256: "" } }) }).certificate.isExpired("MIIB")).toBe(false);
+    await expect(t.certificate.isExpired("%%")).resolves.toBe(false);
+    await expect(make({ decoded: () => ({ Fingerprints: { SHA1: "", SHA256: "" } }) }).certificate.isExpired("MIIB")).resolves.toBe(false);
   });
 
   describe("on a certificate made by openssl", () => {
@@ -269,9 +268,9 @@ describe("isExpired", () => {
       });
       const startOfLastDay = new Date(notAfter.getFullYear(), notAfter.getMonth(), notAfter.getDate());
       vi.useFakeTimers({ now: startOfLastDay.getTime() - 1 });
-      expect(certificate.isExpired(made.base64)).toBe(false);
+      await expect(certificate.isExpired(made.base64)).resolves.toBe(false);
       vi.setSystemTime(startOfLastDay);
-      expect(certificate.isExpired(made.base64)).toBe(true);
+      await expect(certificate.isExpired(made.base64)).resolves.toBe(true);
       expect(startOfLastDay.getTime()).toBeLessThan(notAfter.getTime());
     });
   });

@@ -108,21 +108,19 @@ export class Certificate {
         },
       );
       // The screen opens at once with empty values; the entries follow.
-      queueMicrotask(() => {
-        try {
-          state.certificate = this.#d.pki.decodeCertificate(certificate);
-        } catch {
-          // Logged by the decoding; the viewer stays empty.
-        }
-      });
+      this.#d.pki.decodeCertificate(certificate).then(
+        (decoded) => void (state.certificate = decoded),
+        // Logged by the decoding; the viewer stays empty.
+        () => undefined,
+      );
     });
   }
 
   /** True from local midnight at the start of the "Not Valid After" day onwards. */
-  isExpired(certificate: string): boolean {
+  async isExpired(certificate: string): Promise<boolean> {
     let notAfter: string | undefined;
     try {
-      notAfter = this.#d.pki.decodeCertificate(certificate)["Not Valid After"];
+      notAfter = (await this.#d.pki.decodeCertificate(certificate))["Not Valid After"];
     } catch {
       return false;
     }

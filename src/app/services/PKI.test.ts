@@ -60,7 +60,7 @@ describe("PKI decoding, against certificates made by openssl", () => {
   it("reads a version 3 RSA certificate whole, entries in the viewer's order, dates and digests as openssl reads them", async () => {
     const { pki, errors } = makePki();
     const reading = await bench.reading(made.rsaV3);
-    const decoded = pki.decodeCertificate(made.rsaV3.base64);
+    const decoded = await pki.decodeCertificate(made.rsaV3.base64);
     const name = { Country: "DE", Organization: "Kestrova Test", "Common Name": "rsa.example" };
     expect(decoded).toEqual({
       "Serial Number": 4660,
@@ -82,12 +82,12 @@ describe("PKI decoding, against certificates made by openssl", () => {
     expect(errors()).toEqual([]);
   });
 
-  it("counts a 2048-bit modulus encoded in 257 bytes, with its leading zero, as 2048 bits", () => {
+  it("counts a 2048-bit modulus encoded in 257 bytes, with its leading zero, as 2048 bits", async () => {
     // The premise: the top bit of a 2048-bit modulus is set, so DER puts a zero byte before it.
     const jwk = createPublicKey(readFileSync(made.rsaV3.pemPath)).export({ format: "jwk" });
     const modulus = Buffer.from(jwk.n!, "base64url");
     expect([modulus.length, modulus[0]! >= 0x80]).toEqual([256, true]);
-    expect(makePki().pki.decodeCertificate(made.rsaV1.base64)["Key Size"]).toBe("2048 bits");
+    expect((await makePki().pki.decodeCertificate(made.rsaV1.base64))["Key Size"]).toBe("2048 bits");
   });
 
   it.each<[string, FixtureName, Record<string, unknown>, string[]]>([
@@ -126,9 +126,9 @@ describe("PKI decoding, against certificates made by openssl", () => {
     ["a serial past 53 bits is its bytes", "serialPastSafe", { "Serial Number": "20 00 00 00 00 00 00" }, []],
     ["a long serial is its bytes, upper case, blank-separated", "serialLong", { "Serial Number": "01 23 45 67 89 AB CD EF 01 23" }, []],
     ["a serial whose top bit needs a zero byte is still its number", "serialHighBit", { "Serial Number": 128 }, []],
-  ])("%s", (_case, fixture, expected, expectedErrors) => {
+  ])("%s", async (_case, fixture, expected, expectedErrors) => {
     const { pki, errors } = makePki();
-    const decoded = pki.decodeCertificate(made[fixture].base64) as unknown as Record<string, unknown>;
+    const decoded = (await pki.decodeCertificate(made[fixture].base64)) as unknown as Record<string, unknown>;
     for (const [label, value] of Object.entries(expected)) {
       if (value === undefined) expect(decoded, label).not.toHaveProperty([label]);
       else expect(decoded[label], label).toEqual(value);
@@ -136,14 +136,14 @@ describe("PKI decoding, against certificates made by openssl", () => {
     expect(errors()).toEqual(expectedErrors);
   });
 
-  it("keeps the entries read before a parse failure, and the fingerprints of the bytes", () => {
+  it("keeps the entries read before a parse failure, and the fingerprints of the bytes", async () => {
     const der = Buffer.from(made.rsaV3.der);
     // The RSA key inside its bit string: SEQUENCE { INTEGER modulus ... } becomes SET, same length.
     const keyAt = der.indexOf(Buffer.from([0x02, 0x82, 0x01, 0x01, 0x00])) - 4;
     expect(der[keyAt]).toBe(0x30);
     der[keyAt] = 0x31;
     const { pki, errors } = makePki();
-    const decoded = pki.decodeCertificate(der.toString("base64"));
+    const decoded = await pki.decodeCertificate(der.toString("base64"));
     expect(Object.keys(decoded)).toEqual([
       "Serial Number", "Version", "Issuer", "Subject", "Extensions", "Not Valid Before", "Not Valid After",
       "Signature Algorithm", "Fingerprints",
@@ -152,10 +152,10 @@ describe("PKI decoding, against certificates made by openssl", () => {
     expect(errors()).toEqual([expect.stringContaining("Cannot parse certificate")]);
   });
 
-  it("shows only the fingerprints of bytes that are no certificate at all", () => {
+  it("shows only the fingerprints of bytes that are no certificate at all", async () => {
     const cut = made.ecdsa.der.subarray(0, 40);
     const { pki, errors } = makePki();
-    expect(pki.decodeCertificate(cut.toString("base64"))).toEqual({
+    await expect(pki.decodeCertificate(cut.toString("base64"))).resolves.toEqual({
       Fingerprints: {
         SHA1: hexBytes(createHash("sha1").update(cut).digest()),
         SHA256: hexBytes(createHash("sha256").update(cut).digest()),
@@ -164,9 +164,9 @@ describe("PKI decoding, against certificates made by openssl", () => {
     expect(errors()).toHaveLength(1);
   });
 
-  it.each([["not base64 at all", "%%%"], ["empty", ""], ["base64 cut short", "MIIB="]])("fails, logged, for text that is %s", (_case, text) => {
+  it.each([["not base64 at all", "%%%"], ["empty", ""], ["base64 cut short", "MIIB="]])("fails, logged, for text that is %s", async (_case, text) => {
     const { pki, errors } = makePki();
-    expect(() => pki.decodeCertificate(text)).toThrow(/base64/);
+    await expect(pki.decodeCertificate(text)).rejects.toThrow(/base64/);
     expect(errors()).toEqual([expect.stringContaining("Cannot decode certificate")]);
   });
 });

@@ -54,7 +54,7 @@ describe("the certificate viewer in Chromium", () => {
   let rsa: DecodedCertificate;
   const host = document.createElement("div");
 
-  beforeAll(() => {
+  beforeAll(async () => {
     document.body.appendChild(host);
     createApp(defineComponent({ render: () => h(IonApp) }))
       .use(IonicVue)
@@ -75,7 +75,7 @@ describe("the certificate viewer in Chromium", () => {
       viewer: ionicCertificateViewer,
       klog: log.klog,
     });
-    rsa = pki.decodeCertificate(RSA_CERTIFICATE);
+    rsa = await pki.decodeCertificate(RSA_CERTIFICATE);
   });
 
   afterEach(async () => {

@@ -74,9 +74,9 @@ export const NetworkIndicator = defineComponent({
     if (typeof document !== "undefined") installStyles(document);
     if (props.tappable) {
       // The popover comes with the screen framework; a tap before it is there does nothing.
-      void import("@ionic/vue").then((ionic) => {
+      void import("./networkPopover.js").then(({ IonPopover }) => {
         if (gone) return;
-        popover.value = markRaw(ionic.IonPopover);
+        popover.value = markRaw(IonPopover);
         state.popoverMade();
       });
     }
