@@ -3,8 +3,6 @@
  * host, or the system's trust store in Common Criteria mode), and the decoding
  * of a certificate into the entries the certificate viewer shows.
  */
-import { sha1 } from "@noble/hashes/legacy.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import type { KPluginProtocol } from "../../platform/KPlugin.js";
 import type { KLog } from "./KLog.js";
 import type { CertificatePinning } from "./Server.js";
@@ -104,15 +102,17 @@ export class PKI implements CertificatePinning {
       throw err;
     }
     const entries: Omit<DecodedCertificate, "Fingerprints"> = {};
+    let reading: typeof import("./certificateEntries.js") | undefined;
     try {
-      const { fillEntries } = await import("./certificateEntries.js");
-      fillEntries(entries, der, this.#d.klog);
+      reading = await import("./certificateEntries.js");
+      reading.fillEntries(entries, der, this.#d.klog);
     } catch (err) {
       this.#d.klog.e(TAG, `Cannot parse certificate: ${String(err)}`);
     }
     let fingerprints: Fingerprints;
     try {
-      fingerprints = { SHA1: hexBytes(sha1(der)), SHA256: hexBytes(sha256(der)) };
+      if (!reading) throw new CertificateDecodingError("The certificate reader did not load.");
+      fingerprints = reading.fingerprints(der);
     } catch (err) {
       this.#d.klog.e(TAG, `Cannot compute certificate fingerprints: ${String(err)}`);
       throw err;

@@ -1,15 +1,17 @@
 /**
  * A certificate's entries for the viewer, read by the X.509 parser: serial
  * number, version, names, extensions, validity, signature algorithm and key
- * size, in that order. Loaded on demand: the parser is large and most starts
- * decode no certificate.
+ * size, in that order, and the fingerprints. Loaded on demand: the parser is
+ * large and most starts decode no certificate.
  */
 import "reflect-metadata";
+import { sha1 } from "@noble/hashes/legacy.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { X509Certificate } from "@peculiar/x509";
 import { EXTENSION_NAMES, NAME_ATTRIBUTE_LABELS, RSA_FAMILY_ARC, SIGNATURE_ALGORITHM_NAMES } from "./certificateNames.js";
 import type { KLog } from "./KLog.js";
 import { CertificateDecodingError, hexBytes, TAG } from "./PKI.js";
-import type { DecodedCertificate, NameEntries } from "./PKI.js";
+import type { DecodedCertificate, Fingerprints, NameEntries } from "./PKI.js";
 
 /** The serial as a number while it fits in 53 bits; larger or negative ones as their bytes. */
 function serialNumberEntry(raw: Uint8Array): number | string {
@@ -109,3 +111,8 @@ function names(name: RdnSequence, klog: Pick<KLog, "e">): NameEntries {
   return shown;
 }
 
+
+/** The SHA-1 and SHA-256 digests of the DER bytes. */
+export function fingerprints(der: Uint8Array): Fingerprints {
+  return { SHA1: hexBytes(sha1(der)), SHA256: hexBytes(sha256(der)) };
+}
