@@ -10,7 +10,7 @@ import type { CertificatePinning, ServerRecord } from "../services/Server.js";
 import { MemoryStore, SettingsStore } from "../storage/SettingsStore.js";
 import { setupCrashReporting } from "./CrashReporter.js";
 import type { SentryCrashReporter } from "./CrashReporter.js";
-import { fetchPost } from "./gatedTransport.js";
+import { fetchPost } from "./reportGate.js";
 
 interface Received {
   url: string;
@@ -100,6 +100,8 @@ describe("crash reports through the gated transport, against a real receiver", (
     await settle();
     expect(requested).toEqual([]);
     expect(receiver.received).toEqual([]);
+    // Nothing could leave, so the client itself has not even been loaded.
+    expect(Sentry.getClient()).toBeUndefined();
   });
 
   it("sends nothing while the chosen server is in Common Criteria mode", async () => {
@@ -109,6 +111,7 @@ describe("crash reports through the gated transport, against a real receiver", (
     await settle();
     expect(requested).toEqual([]);
     expect(receiver.received).toEqual([]);
+    expect(Sentry.getClient()).toBeUndefined();
   });
 
   it("sends warnings, errors and exceptions once a normal server is chosen, and no sessions", async () => {

@@ -8,37 +8,13 @@
 import { createTransport } from "@sentry/browser";
 import type { BrowserOptions } from "@sentry/browser";
 import type { CrashEndpoint } from "../buildSettings.js";
+import { fetchPost } from "./reportGate.js";
+import type { CrashReportGate, PostRequest } from "./reportGate.js";
 
 type TransportFactory = NonNullable<BrowserOptions["transport"]>;
 export type CrashTransport = ReturnType<TransportFactory>;
 export type CrashTransportOptions = Parameters<TransportFactory>[0];
 type Envelope = Parameters<CrashTransport["send"]>[0];
-type SendResult = Awaited<ReturnType<CrashTransport["send"]>>;
-
-/** Sends one request body; answers the status and the two headers the client reads. */
-export type PostRequest = (url: string, body: string | Uint8Array) => Promise<SendResult>;
-
-export class CrashReportGate {
-  #destination: CrashEndpoint | undefined;
-
-  /** Reports leave for this endpoint from now on. */
-  openTo(endpoint: CrashEndpoint): void {
-    this.#destination = endpoint;
-  }
-
-  /** Nothing leaves from now on. */
-  shut(): void {
-    this.#destination = undefined;
-  }
-
-  get destination(): CrashEndpoint | undefined {
-    return this.#destination;
-  }
-
-  get isOpen(): boolean {
-    return this.#destination !== undefined;
-  }
-}
 
 /** The Sentry-protocol address that takes envelopes for the endpoint. */
 export function envelopeUrl(endpoint: CrashEndpoint): string {
@@ -53,17 +29,6 @@ function reportsOnly(envelope: Envelope): Envelope | undefined {
   const kept = items.filter(([itemHeaders]) => PASSING_ITEMS.has(String(itemHeaders.type)));
   return kept.length === 0 ? undefined : ([headers, kept] as unknown as Envelope);
 }
-
-export const fetchPost: PostRequest = async (url, body) => {
-  const response = await fetch(url, { method: "POST", body: body as BodyInit, referrerPolicy: "strict-origin" });
-  return {
-    statusCode: response.status,
-    headers: {
-      "x-sentry-rate-limits": response.headers.get("X-Sentry-Rate-Limits"),
-      "retry-after": response.headers.get("Retry-After"),
-    },
-  };
-};
 
 export function makeGatedTransport(gate: CrashReportGate, post: PostRequest = fetchPost): TransportFactory {
   return (options: CrashTransportOptions): CrashTransport => {
