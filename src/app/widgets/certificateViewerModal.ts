@@ -6,7 +6,6 @@
 import { createAnimation, modalController } from "@ionic/vue";
 import type { Animation, AnimationBuilder } from "@ionic/vue";
 import type { CertificateViewerHost } from "../services/certificateViewer.js";
-import CertificateViewer from "./CertificateViewer.vue";
 
 const SLIDE_MS = 350;
 
@@ -30,6 +29,8 @@ function reversed(builder: AnimationBuilder): AnimationBuilder {
 export const ionicCertificateViewer: CertificateViewerHost = {
   async open(props, slideFrom) {
     const enter = slide(slideFrom);
+    // Loaded with its first opening: most starts show no certificate.
+    const { default: CertificateViewer } = await import("./CertificateViewer.vue");
     const modal = await modalController.create({
       component: CertificateViewer,
       componentProps: { ...props },
