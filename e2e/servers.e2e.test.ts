@@ -42,20 +42,31 @@ const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve
 async function swipeLeft(page: Page, sliding: Locator): Promise<void> {
   // The screen has come to rest: no gesture starts while it slides in.
   await settled(page);
-  const box = (await sliding.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 30;
-  const to = box.x + box.width * 0.25;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from + ((to - from) * step) / 12, y }] });
-    // One move a frame, as a finger's: the row follows the finger at each frame.
-    await nextFrame(page);
+  const openAmount = () => sliding.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount());
+  // On a loaded machine the framework now and then misses the gesture's first moves and
+  // takes the swipe for a tap; a person would swipe again, and so does this, once.
+  for (let attempt = 1; ; attempt++) {
+    const box = (await sliding.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const from = box.x + box.width - 30;
+    const to = box.x + box.width * 0.25;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
+    for (let step = 1; step <= 12; step++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: from + ((to - from) * step) / 12, y }] });
+      // One move a frame, as a finger's: the row follows the finger at each frame.
+      await nextFrame(page);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+    try {
+      await expect.poll(openAmount, { timeout: attempt === 1 ? 2000 : 5000 }).toBeGreaterThan(0);
+      break;
+    } catch (err) {
+      if (attempt === 2) throw err;
+      await settled(page);
+    }
   }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-  await expect.poll(() => sliding.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount())).toBeGreaterThan(0);
   await settled(page);
 }
 

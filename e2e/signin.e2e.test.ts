@@ -121,8 +121,8 @@ describe("sign-in and trust in the client app's page", () => {
     await acceptFirstContact(app, "tablet");
     expect(await app.signInDone()).toBe("resolved");
     await app.waitForRoute("dashboard");
-    // Nothing left open over the dashboard.
-    expect(await app.page.locator("ion-alert.kestrova-popup, ion-modal.certificate-modal").count()).toBe(0);
+    // Nothing left open over the dashboard, once the viewer's slide out has ended.
+    await expect.poll(() => app!.page.locator("ion-alert.kestrova-popup, ion-modal.certificate-modal").count()).toBe(0);
   });
 
   it("a reload stays signed in: start-up opens the stored session and shows the dashboard; no TURN credential in the page's store", async () => {
