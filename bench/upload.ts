@@ -24,7 +24,7 @@ type SessionWindow = Window & {
   __benchFile?: Blob;
 };
 
-export async function uploadRows(bed: E2eBed, runs = 3): Promise<BenchRow[]> {
+export async function uploadRows(bed: E2eBed, runs = 5): Promise<BenchRow[]> {
   const media = createMediaTestbedClient(bed.testbed.http);
   const page = await bed.newPage();
   await allowNamedFunctions(page);
@@ -100,11 +100,12 @@ export async function uploadRows(bed: E2eBed, runs = 3): Promise<BenchRow[]> {
   const app: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < runs; i++) {
-    // Alternating, so both meet the same load.
-    for (const [kind, send, into] of [
+    const turns = [
       ["upload", viaUpload, app],
       ["raw", viaRawChannel, floor],
-    ] as const) {
+    ] as const;
+    // Alternating, so both meet the same load; each goes first in every other run, so neither always follows the other.
+    for (const [kind, send, into] of i % 2 === 0 ? turns : [...turns].reverse()) {
       const label = `bench-${kind}-${i}`;
       const timing = await send(label);
       const bytes = await received(label);
