@@ -22,7 +22,7 @@ import { nativeSplashScreen } from "../platform/KSplashScreen.js";
 import { createBrowserSplashScreen } from "../platform/KSplashScreenBrowser.js";
 import { nativeStatusBarStyle } from "../platform/KStatusBar.js";
 import { setupCrashReporting } from "./crash/CrashReporter.js";
-import type { CrashReporter } from "./crash/CrashReporter.js";
+import type { CrashReporter, SentryCrashReporter } from "./crash/CrashReporter.js";
 import { translationPlugin } from "./i18n/translate.js";
 import { resolveNativePlugins } from "./native.js";
 import { createAppRouter } from "./router.js";
@@ -48,7 +48,11 @@ function ifRegistered<N extends keyof AppServices>(registry: AppRegistry, name: 
   return () => (registry.has(name) ? registry.get(name) : undefined);
 }
 
-export function startApp(win: Window & typeof globalThis, crash: CrashReporter, openUrls: StickyDocumentEvent): AppRegistry {
+export function startApp(
+  win: Window & typeof globalThis,
+  crash: CrashReporter & Pick<SentryCrashReporter, "vuePlugin">,
+  openUrls: StickyDocumentEvent,
+): AppRegistry {
   const native = resolveNativePlugins(win);
   const router = createAppRouter();
   const splash = nativeSplashScreen(win) ?? createBrowserSplashScreen(win.document, { title: APP_TITLE });
@@ -76,6 +80,8 @@ export function startApp(win: Window & typeof globalThis, crash: CrashReporter, 
   }
 
   const app = createApp(AppRoot)
+    // First, so that what the framework catches from the plug-ins after it is reported too.
+    .use(crash.vuePlugin())
     .use(IonicVue, ionicConfig)
     .use(router)
     .use(servicesPlugin(registry))
