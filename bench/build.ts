@@ -46,11 +46,14 @@ export async function buildRows(): Promise<BenchRow[]> {
   const outDir = mkdtempSync(join(tmpdir(), "kestrova-bench-build-"));
   const shares = new Map<string, number>();
   // A build sets NODE_ENV for the whole process: a development server started later would serve a production page.
+  // And a development server started before has set it to "development", which a build would take for its own.
   const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   try {
     await build({
       configFile: join(root, "vite.config.ts"),
       root,
+      mode: "production",
       logLevel: "error",
       plugins: [entryShares(root, shares)],
       build: { outDir, emptyOutDir: true, manifest: "manifest.json", rollupOptions: { input: join(root, "index.html") } },

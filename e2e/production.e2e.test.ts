@@ -24,10 +24,11 @@ describe("the production build", () => {
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), "kestrova-production-"));
-    // A build sets NODE_ENV for the whole process.
+    // The test runner's NODE_ENV would make it a development-flavoured build; and a build sets it for the whole process.
     const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
     try {
-      await build({ configFile: join(root, "vite.config.ts"), root, logLevel: "error", build: { outDir, emptyOutDir: true } });
+      await build({ configFile: join(root, "vite.config.ts"), root, mode: "production", logLevel: "error", build: { outDir, emptyOutDir: true } });
     } finally {
       if (nodeEnv === undefined) delete process.env.NODE_ENV;
       else process.env.NODE_ENV = nodeEnv;
