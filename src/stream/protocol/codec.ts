@@ -1221,6 +1221,18 @@ function readExpression(f: FieldPlan): string {
   }
 }
 
+/**
+ * A test that the number in `name` is one the enum lists, written out from the
+ * schema's numbers: a range where they run without a gap, else the set.
+ */
+function listedTest(numbers: ReadonlySet<number>, name: string, fieldIndex: number): string {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const low = sorted[0];
+  const high = sorted.at(-1);
+  if (low !== undefined && high !== undefined && high - low + 1 === sorted.length) return `${name} >= ${low} && ${name} <= ${high}`;
+  return `F[${fieldIndex}].enumNumbers.has(${name})`;
+}
+
 function decoderOf(plan: MessagePlan): CompiledDecoder | null {
   const known = decoders.get(plan);
   if (known !== undefined) return known;
@@ -1243,7 +1255,7 @@ function decoderOf(plan: MessagePlan): CompiledDecoder | null {
           break;
         case ENUM:
           // A value the schema does not list is left out, as if not sent.
-          lines.push(`case ${f.tag}: { const x = H.varint(r, end) | 0; if (F[${i}].enumNumbers.has(x)) v${i} = x; break; }`);
+          lines.push(`case ${f.tag}: { const x = H.varint(r, end) | 0; if (${listedTest(f.enumNumbers!, "x", i)}) v${i} = x; break; }`);
           break;
         case MESSAGE:
           subs.push(subPlan(f));
