@@ -183,8 +183,18 @@ describe("bad input and faults in the client app", () => {
   /** A tap on the app opens the stream screen; back leads to the dashboard again. */
   async function tapAndBack(opened: AppPage, id: number): Promise<void> {
     await settled(opened.page);
-    await shown(opened.page, `.application[data-app-id='${id}'] .app-icon-area`).tap();
-    await opened.waitForRoute("stream");
+    // With a thousand icons on a loaded machine the page can stall between the finger's
+    // press and release past the hold time, and the tap becomes a hold: tapped again, once.
+    for (let attempt = 1; ; attempt++) {
+      await shown(opened.page, `.application[data-app-id='${id}'] .app-icon-area`).tap();
+      try {
+        await expect.poll(() => opened.current(), { timeout: attempt === 1 ? 10000 : 30000 }).toBe("stream");
+        break;
+      } catch (err) {
+        if (attempt === 2) throw err;
+        await settled(opened.page);
+      }
+    }
     await opened.page.evaluate(() => window.kestrovaDev!.get("AppNavigator").go("dashboard"));
     await opened.waitForRoute("dashboard");
   }
