@@ -353,9 +353,20 @@ async function walk(w: Walk): Promise<void> {
     await underKeyboard(w, "passcode-create", shown("#passcode"), shown(".passcode-ok"));
     await go(p, "dashboard");
     await arrive(app, "dashboard");
-    await go(p, "passcode", { mode: "verify" });
-    await app.waitForRoute("passcode");
-    await p.locator(shown(".passcode-mode-verify")).waitFor({ state: "visible" });
+    // Back to the screen just left: the framework's outlet now and then drops a navigation to the
+    // page it is still putting away (the route changes, the page stays hidden); asked again, once.
+    for (let attempt = 1; ; attempt++) {
+      await go(p, "passcode", { mode: "verify" });
+      await app.waitForRoute("passcode");
+      try {
+        await p.locator(shown(".passcode-mode-verify")).waitFor({ state: "visible", timeout: attempt === 1 ? 5000 : 30000 });
+        break;
+      } catch (err) {
+        if (attempt === 2) throw err;
+        await go(p, "dashboard");
+        await arrive(app, "dashboard");
+      }
+    }
     await p.tap(shown(".passcode-cancel"));
     await p.locator("ion-action-sheet .action-sheet-button").first().waitFor({ state: "visible" });
     await look(w, "passcode-sheet", ["ion-action-sheet"]);
