@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import vue from "@vitejs/plugin-vue";
 import { chromiumArgs, chromiumPath } from "./scripts/chromium.js";
-import { LATER_ELEMENTS } from "./scripts/laterElements.js";
+import { LATER_ELEMENT_MODULES } from "./scripts/laterElements.js";
 
 export default defineConfig({
   test: {
@@ -30,7 +30,7 @@ export default defineConfig({
         // Screens and widgets are Vue single-file components.
         plugins: [vue()],
         // Bundled before the first test: a bundle made mid-run reloads the test page.
-        optimizeDeps: { include: ["@ionic/vue", "vue", "@sentry/browser", "@bufbuild/protobuf", "@dmsnell/diff-match-patch", "rebound", "sjcl", "axios", "@peculiar/x509", "reflect-metadata", "@noble/hashes/legacy.js", "@noble/hashes/sha2.js", "@bufbuild/protobuf/codegenv2", "@bufbuild/protobuf/reflect", "@bufbuild/protobuf/wire", "@ionic/vue-router", "ionicons/icons", "swiper", "swiper/modules", "vue-router", ...LATER_ELEMENTS.map((tag) => `@ionic/core/components/${tag}.js`)] },
+        optimizeDeps: { include: ["@ionic/vue", "vue", "@sentry/browser", "@bufbuild/protobuf", "@dmsnell/diff-match-patch", "rebound", "sjcl", "axios", "@peculiar/x509", "reflect-metadata", "@noble/hashes/legacy.js", "@noble/hashes/sha2.js", "@bufbuild/protobuf/codegenv2", "@bufbuild/protobuf/reflect", "@bufbuild/protobuf/wire", "@ionic/vue-router", "ionicons/icons", "swiper", "swiper/modules", "vue-router", ...LATER_ELEMENT_MODULES] },
         test: {
           name: "browser",
           testTimeout: 20000,

@@ -14,6 +14,9 @@ import type { Plugin } from "vite";
 /** Elements that only screens opened later show. */
 export const LATER_ELEMENTS = ["ion-input", "ion-range", "ion-toggle", "ion-item-sliding", "ion-item-options", "ion-item-option", "ion-back-button"] as const;
 
+/** Their modules, which development bundles beside the framework so that they share its runtime. */
+export const LATER_ELEMENT_MODULES = LATER_ELEMENTS.map((tag) => `@ionic/core/components/${tag}.js`);
+
 const FRAMEWORK_MODULE = /node_modules\/@ionic\/vue\/dist\/index\.js$/;
 const ELEMENT_IMPORT = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/;
 const STAND_IN = "\0later-element:";
