@@ -20,6 +20,7 @@ import type { ServerRecord } from "../src/app/services/Server.js";
 import { openAppPage, PHONE, storedSettings } from "./appPage.js";
 import type { AppPage } from "./appPage.js";
 import type { E2eBed } from "./harness.js";
+import { tapAgainOnce } from "./tapAgain.js";
 import { useE2eBed } from "./useBed.js";
 
 const MARKUP = `<img src=x onerror="window.__ran=(window.__ran||0)+1">`;
@@ -183,18 +184,10 @@ describe("bad input and faults in the client app", () => {
   /** A tap on the app opens the stream screen; back leads to the dashboard again. */
   async function tapAndBack(opened: AppPage, id: number): Promise<void> {
     await settled(opened.page);
-    // With a thousand icons on a loaded machine the page can stall between the finger's
-    // press and release past the hold time, and the tap becomes a hold: tapped again, once.
-    for (let attempt = 1; ; attempt++) {
-      await shown(opened.page, `.application[data-app-id='${id}'] .app-icon-area`).tap();
-      try {
-        await expect.poll(() => opened.current(), { timeout: attempt === 1 ? 10000 : 30000 }).toBe("stream");
-        break;
-      } catch (err) {
-        if (attempt === 2) throw err;
-        await settled(opened.page);
-      }
-    }
+    await tapAgainOnce(
+      () => shown(opened.page, `.application[data-app-id='${id}'] .app-icon-area`).tap(),
+      async () => (await opened.current()) === "stream",
+    );
     await opened.page.evaluate(() => window.kestrovaDev!.get("AppNavigator").go("dashboard"));
     await opened.waitForRoute("dashboard");
   }

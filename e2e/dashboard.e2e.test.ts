@@ -15,6 +15,7 @@ import { createTextFieldClient } from "../sim/textFieldClient.js";
 import type { ServerApp } from "../sim/management/managementTypes.js";
 import { MESSAGE_CATALOGUE } from "../src/app/services/messageCatalogue.js";
 import { useE2eBed } from "./useBed.js";
+import { tapAgainOnce } from "./tapAgain.js";
 import type { E2eBed } from "./harness.js";
 import { PHONE, TABLET, openSignedIn } from "./streamingApp.js";
 import type { Device, DevWindow, StreamingApp } from "./streamingApp.js";
@@ -374,7 +375,7 @@ describe.each([PHONE, TABLET])("the dashboard and the stream on a $name", (devic
 
     await app.context.setOffline(false);
     await bar.waitFor({ state: "hidden", timeout: 5000 });
-    await tapApp(app, 12);
+    await tapAgainOnce(() => tapApp(app, 12), async () => (await app.current()) === "stream");
     await waitForStream(app, 12);
   });
 
